@@ -1,0 +1,5 @@
+import { socialEndpoints } from '../../../contract/endpoints'
+import { catalogue } from './catalogue'
+
+export const socialApi = catalogue(socialEndpoints)
+export default socialApi

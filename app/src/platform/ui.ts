@@ -1,0 +1,40 @@
+import { showToast, showLoadingToast, closeToast, showConfirmDialog, showDialog } from 'vant'
+
+export type ToastIcon = 'success' | 'none'
+
+let loadingShown = false
+
+/** A short message; without an icon unless asked. */
+export function toast(text: string, icon: ToastIcon = 'none', duration = 1500): void {
+  // One toast at a time: a message takes the loading overlay's place.
+  loadingShown = false
+  if (icon === 'success') showToast({ type: 'success', message: text, duration })
+  else showToast({ message: text, duration, wordBreak: 'break-word' })
+}
+
+/** The loading overlay; `mask` blocks taps on the screen until it is hidden. */
+export function showLoading(text: string, mask = true): void {
+  loadingShown = true
+  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+}
+
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export function isLoadingShown(): boolean {
+  return loadingShown
+}
+
+/** A modal dialog; resolves true on confirm. */
+export async function showModal(options: { title: string; content: string; showCancel?: boolean }): Promise<boolean> {
+  try {
+    if (options.showCancel === false) await showDialog({ title: options.title, message: options.content })
+    else await showConfirmDialog({ title: options.title, message: options.content })
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,58 @@
+import path from 'node:path'
+import type { ClientSettings } from '../contract/settings.js'
+import { isValidSigningKey } from '../contract/sign.js'
+
+/**
+ * Every setting of the product, with its sandbox default. An environment variable of the name
+ * given overrides the default. The README's settings table lists the same names.
+ */
+export interface ServerSettings {
+  port: number
+  host: string
+  dataDir: string
+  sandbox: boolean
+  /** Validity of a text-message code. */
+  smsCodeTtlMs: number
+  /** Shortest gap between two codes sent to one number. */
+  smsResendGapMs: number
+  client: ClientSettings
+}
+
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+export function loadSettings(): ServerSettings {
+  const signKey1 = env('LUMENO_SIGN_KEY_1', 'lumenoa')
+  const signKey2 = env('LUMENO_SIGN_KEY_2', 'lumenob')
+  for (const [name, key] of [['LUMENO_SIGN_KEY_1', signKey1], ['LUMENO_SIGN_KEY_2', signKey2]]) {
+    if (!isValidSigningKey(key)) throw new Error(`${name} must be seven lowercase letters`)
+  }
+  const sandbox = !['0', 'false', 'off', 'no'].includes(env('LUMENO_SANDBOX', '1').toLowerCase())
+  return {
+    port: Number(env('PORT', '8080')),
+    host: env('HOST', '0.0.0.0'),
+    dataDir: path.resolve(env('LUMENO_DATA_DIR', 'data')),
+    sandbox,
+    smsCodeTtlMs: Number(env('LUMENO_SMS_TTL_SECONDS', '300')) * 1000,
+    smsResendGapMs: Number(env('LUMENO_SMS_RESEND_SECONDS', '60')) * 1000,
+    client: {
+      appMode: Number(env('LUMENO_APP_MODE', '0')),
+      apiBaseProduction: env('LUMENO_API_BASE', ''),
+      apiBaseDevelopment: env('LUMENO_API_BASE_DEV', 'http://192.168.1.100:80'),
+      webHost: env('LUMENO_WEB_HOST', ''),
+      signKey1,
+      signKey2,
+      imAppKey: env('LUMENO_IM_APP_KEY', 'lmn8k2d9x4q7a'),
+      mapKey: env('LUMENO_MAP_KEY', '0f3a9c1e5b7d2468ace13579bdf02468'),
+      wechatAppId: env('LUMENO_WECHAT_APP_ID', 'wx5a1c3e7b9d2f4a60'),
+      customerServicePhone: env('LUMENO_SERVICE_PHONE', '400-820-6688'),
+      failurePicture: env('LUMENO_FAILURE_PICTURE', '/static/state/network.png'),
+      updatePicture: env('LUMENO_UPDATE_PICTURE', '/static/state/update.png'),
+      notificationSound: env('LUMENO_NOTIFY_SOUND', '/static/audio/notify.wav'),
+      sandboxOperatorPhone: env('LUMENO_SANDBOX_OPERATOR_PHONE', '13800138000'),
+      sandbox,
+    },
+  }
+}
