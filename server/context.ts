@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
+import type { ServerSettings } from './settings.js'
+
+/**
+ * What a domain module of the sandbox server gets: the database, the settings, and a way to
+ * attach a handler to an endpoint of the contract tables. The dispatcher has already checked the
+ * method, the listed parameters and, for POST, the signature; a handler returns the answer's
+ * `data` or throws an ApiError, which becomes a failure envelope.
+ */
+export type Params = Record<string, string>
+
+export type Handler = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data: unknown = '',
+  ) {
+    super(message)
+  }
+}
+
+export interface ServerContext {
+  db: Database.Database
+  settings: ServerSettings
+  app: FastifyInstance
+  /** Attach the handler of an endpoint, by its name in the contract tables. */
+  handle(name: string, handler: Handler): void
+}
+
+/** A slice of the server: its tables, its seed data and its routes. */
+export interface DomainModule {
+  name: string
+  /** CREATE TABLE IF NOT EXISTS … statements; run at every start. */
+  schema: string
+  /** Fills the module's tables on the first start (when they are empty). */
+  seed?(db: Database.Database, settings: ServerSettings): void
+  register(ctx: ServerContext): void
+}
