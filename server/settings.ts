@@ -32,7 +32,7 @@ export function loadSettings(): ServerSettings {
   const sandbox = !['0', 'false', 'off', 'no'].includes(env('LUMENO_SANDBOX', '1').toLowerCase())
   return {
     port: Number(env('PORT', '8080')),
-    host: env('HOST', '0.0.0.0'),
+    host: env('HOST', '127.0.0.1'),
     dataDir: path.resolve(env('LUMENO_DATA_DIR', 'data')),
     sandbox,
     smsCodeTtlMs: Number(env('LUMENO_SMS_TTL_SECONDS', '300')) * 1000,
