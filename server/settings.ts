@@ -15,6 +15,12 @@ export interface ServerSettings {
   smsCodeTtlMs: number
   /** Shortest gap between two codes sent to one number. */
   smsResendGapMs: number
+  /** Wrong tries after which a text-message code is void. */
+  smsMaxAttempts: number
+  /** Life of a sign-in session. */
+  sessionTtlMs: number
+  /** Life of a sandbox one-tap sign-in token. */
+  operatorTokenTtlMs: number
   client: ClientSettings
 }
 
@@ -37,6 +43,9 @@ export function loadSettings(): ServerSettings {
     sandbox,
     smsCodeTtlMs: Number(env('LUMENO_SMS_TTL_SECONDS', '300')) * 1000,
     smsResendGapMs: Number(env('LUMENO_SMS_RESEND_SECONDS', '60')) * 1000,
+    smsMaxAttempts: Number(env('LUMENO_SMS_MAX_ATTEMPTS', '5')),
+    sessionTtlMs: Number(env('LUMENO_SESSION_DAYS', '30')) * 86_400_000,
+    operatorTokenTtlMs: Number(env('LUMENO_OPERATOR_TOKEN_SECONDS', '300')) * 1000,
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

@@ -1,0 +1,48 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
+
+/** The pictures live in src/static and are served, as the screens name them, under /static/. */
+function staticPictures(): Plugin {
+  return {
+    name: 'lumeno-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0]))
+        if (!file.startsWith(staticDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(options) {
+      fs.cpSync(staticDir, path.join(options.dir ?? '', 'static'), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  base: '/',
+  publicDir: false,
+  plugins: [vue(), staticPictures()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/map': 'http://127.0.0.1:8080',
+      '/cloud': 'http://127.0.0.1:8080',
+      '/sandbox': 'http://127.0.0.1:8080',
+      '/agreement': 'http://127.0.0.1:8080',
+      '/download': 'http://127.0.0.1:8080',
+      '/web': 'http://127.0.0.1:8080',
+    },
+  },
+})
