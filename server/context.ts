@@ -28,6 +28,13 @@ export interface ServerContext {
   app: FastifyInstance
   /** Attach the handler of an endpoint, by its name in the contract tables. */
   handle(name: string, handler: Handler): void
+  /** The user id of the request's sign-in session, or null when it has none (or a revoked one). */
+  sessionUser(request: FastifyRequest): number | null
+  /**
+   * The signed-in user, who must be the one the parameter names (default `user_id`). Throws an
+   * ApiError: 300 when the session was replaced by a sign-in elsewhere, 403 otherwise.
+   */
+  requireSelf(params: Params, request: FastifyRequest, field?: string): number
 }
 
 /** A slice of the server: its tables, its seed data and its routes. */
