@@ -23,11 +23,20 @@ function staticPictures(): Plugin {
   }
 }
 
+/** Screen units: 750rpx are the width of the screen (see --rpx in styles/base.css). */
+const screenUnits = {
+  postcssPlugin: 'lumeno-rpx',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
+  },
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
   publicDir: false,
   plugins: [vue(), staticPictures()],
+  css: { postcss: { plugins: [screenUnits] } },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

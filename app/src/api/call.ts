@@ -1,0 +1,28 @@
+import type { Operation } from './catalogue'
+import type { Params } from './baseApi'
+
+/** A failed call: the server's message (or payload) and its code; code 0 when nothing answered. */
+export interface CallFailure {
+  message: any
+  code: number | undefined
+}
+
+/**
+ * A catalogue operation as a promise. The promise form passes its own failure callback, so no
+ * toast is shown unless the caller shows one (use `err` for the default toast).
+ */
+export function call<T = any>(operation: Operation, params: Params = {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    operation(
+      params,
+      (data) => resolve(data as T),
+      (message, code) => reject({ message, code } satisfies CallFailure),
+    )
+  })
+}
+
+/** The text to show for a failure: the server's message, or "网络错误". */
+export function failureText(failure: unknown): string {
+  const message = (failure as CallFailure | undefined)?.message
+  return typeof message === 'string' && message !== '' ? message : '网络错误'
+}

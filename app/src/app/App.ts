@@ -1,0 +1,107 @@
+import { globalData } from './globalData'
+import { LOADTYPE, type LoadType } from './constants'
+import { err } from './err'
+import { phoneReg, idReg, trim } from './rules'
+import { initDateFormat as installDateFormat } from './dateFormat'
+import { settings } from './settings'
+import { debugLog } from './log'
+import type { UserRecord } from './types'
+import { getStorage } from '../platform/storage'
+import { hideLoading, toast } from '../platform/ui'
+import { setClipboard } from '../platform/clipboard'
+import { makePhoneCall } from '../platform/phone'
+import { shareImageToMoments } from '../platform/share'
+import { lockPortrait } from '../platform/runtime'
+import { accountApi } from '../api/accountApi'
+import { navigateTo, prevPage, toPage as openScreen, type DataEvent } from '../navigation'
+import { IM } from '../utils/IM'
+
+/** The one application object: shared state, start-up and the methods every screen shares. */
+export const App = {
+  globalData,
+
+  getLoad: (): LoadType => LOADTYPE.LOAD,
+  getSuccess: (): LoadType => LOADTYPE.SUCCESS,
+  getFail: (): LoadType => LOADTYPE.FAIL,
+  err,
+  phoneReg,
+  idReg,
+  trim,
+
+  /** Puts the text on the clipboard; "复制成功" only when that worked. */
+  async copy(text: string): Promise<void> {
+    try {
+      await setClipboard(String(text))
+      toast('复制成功', 'success')
+    } catch (e) {
+      debugLog('copy failed', e)
+    }
+  },
+
+  /** Shares a picture to WeChat Moments. */
+  async appSharePhonePYQ(image: string): Promise<void> {
+    try {
+      await shareImageToMoments(image)
+      hideLoading()
+    } catch (e) {
+      debugLog('share failed', e)
+      hideLoading()
+      toast('分享失败，未找到微信应用')
+    }
+  },
+
+  customerServiceContact(): void {
+    makePhoneCall(settings.customerServicePhone)
+  },
+
+  toPage(event: DataEvent): void {
+    openScreen(event)
+  },
+
+  PrevPage(n?: number): Record<string, any> | undefined {
+    return prevPage(n)
+  },
+
+  /** Chooses the server: production when APP_MODE is 0, else the development machine. */
+  initEnvironment(): void {
+    const base = globalData.APP_MODE === 0 ? settings.apiBaseProduction : settings.apiBaseDevelopment
+    // An empty production address means the server that served the app.
+    const resolved = base || (typeof location !== 'undefined' ? location.origin : '')
+    globalData.APIBaseURL = resolved.replace(/\/+$/, '')
+  },
+
+  initDateFormat(): void {
+    installDateFormat()
+  },
+
+  /** Signs the stored user in again; with none, or when refused, the login screen opens. */
+  logon(): void {
+    const stored = getStorage<UserRecord>('user')
+    if (!stored) {
+      navigateTo('/pages/user/logon/logon')
+      return
+    }
+    accountApi.phone_login(
+      { phone: stored.phone },
+      (data: UserRecord) => {
+        globalData.user = data
+        IM.connect()
+      },
+      () => navigateTo('/pages/user/logon/logon'),
+    )
+  },
+
+  /** Once per start of the app. */
+  launch(): void {
+    lockPortrait()
+    App.initEnvironment()
+    App.initDateFormat()
+    App.logon()
+  },
+}
+
+export type AppObject = typeof App
+
+export function getApp(): AppObject {
+  return App
+}

@@ -1,0 +1,63 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { LOADTYPE, type LoadType } from '../app/constants'
+
+export interface PagedOptions {
+  /** Rows per page; a shorter page is the last one. */
+  limit?: number
+}
+
+/**
+ * A list that pages with `page` and `limit`. `reload` starts again at page 1 (a new filter, a
+ * refresh); `loadMore` asks for the next page when the list is scrolled to the bottom. Answers of an
+ * older query (one started before the latest reload) are dropped, so a slow answer for the
+ * previous filter never lands in the list of the new one. `footer` is the state for
+ * `z-dataLoading`: LOAD while more may come, SUCCESS once the last page has arrived.
+ */
+export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<T[]>, options: PagedOptions = {}) {
+  const limit = options.limit ?? 10
+  const list = shallowRef<T[]>([]) as Ref<T[]>
+  const page = ref(1)
+  const footer = ref<LoadType>(LOADTYPE.LOAD)
+  const finished = ref(false)
+  const loading = ref(false)
+  let generation = 0
+
+  function take(rows: T[], append: boolean) {
+    list.value = append ? [...list.value, ...rows] : rows
+    finished.value = rows.length < limit
+    footer.value = finished.value ? LOADTYPE.SUCCESS : LOADTYPE.LOAD
+  }
+
+  /** Page 1 again; rejects when the request fails (the screen's frame shows FAIL). */
+  async function reload(): Promise<void> {
+    const mine = ++generation
+    page.value = 1
+    finished.value = false
+    footer.value = LOADTYPE.LOAD
+    loading.value = true
+    try {
+      const rows = await fetchPage(1, limit)
+      if (mine === generation) take(rows, false)
+    } finally {
+      if (mine === generation) loading.value = false
+    }
+  }
+
+  /** The next page, unless the last has come or one is on its way; a failure leaves the page number. */
+  async function loadMore(): Promise<void> {
+    if (finished.value || loading.value) return
+    const mine = generation
+    const next = page.value + 1
+    loading.value = true
+    try {
+      const rows = await fetchPage(next, limit)
+      if (mine !== generation) return
+      page.value = next
+      take(rows, true)
+    } finally {
+      if (mine === generation) loading.value = false
+    }
+  }
+
+  return { list, page, limit, footer, finished, loading, reload, loadMore }
+}

@@ -1,0 +1,6 @@
+export { navigateTo, redirectTo, navigateBack, switchTab, reLaunch, prevPage, userBack, nav, stack, topEntry } from './stack'
+export type { ScreenEntry } from './stack'
+export { useScreen } from './screen'
+export { toPage, dataRecord, type DataEvent } from './toPage'
+export { withQuery, pageData } from './url'
+export { screens, tabs, screenSpec, isTabPath, assetUrl } from './registry'

@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { parseQuery, parseTarget, pageData, resolvePath, withQuery } from './url'
+import { dataRecord } from './toPage'
+import * as stackModule from './stack'
+import { screens, tabs } from './registry'
+
+describe('screen addresses', () => {
+  it.each([
+    ['./orderList/orderList', 'pages/user/user', 'pages/user/orderList/orderList'],
+    ['../../index/index', 'pages/user/orderList/orderList', 'pages/index/index'],
+    ['/pages/user/vip/vip', 'pages/index/map/map', 'pages/user/vip/vip'],
+    ['../../technician/details/details', 'pages/index/map/technician/selectTechnician/selectTechnician', 'pages/index/map/technician/details/details'],
+  ])('%s from %s is %s', (target, from, expected) => {
+    expect(resolvePath(target, from)).toBe(expected)
+  })
+
+  it('delivers data intact whatever characters it holds', () => {
+    const data = { url: './a/a', note: 'a&b=c?d#e%f+g 中文', n: 3 }
+    const target = parseTarget(withQuery('./a/a', { data }), 'pages/index/index')
+    expect(target.path).toBe('pages/index/a/a')
+    expect(pageData(target.query)).toEqual(data)
+  })
+
+  it('keeps a query of the target and adds data after it', () => {
+    const url = withQuery(`../webView/webView?url=${encodeURIComponent('https://x.test/p?a=1&b=2')}`, { data: { url: 'x' } })
+    const target = parseTarget(url, 'pages/index/map/map')
+    expect(target.query.url).toBe('https://x.test/p?a=1&b=2')
+    expect(pageData(target.query)).toEqual({ url: 'x' })
+  })
+
+  it('treats a missing or broken data argument as the empty record', () => {
+    expect(pageData({})).toEqual({})
+    expect(pageData({ data: '{not json' })).toEqual({})
+    expect(pageData(parseQuery('price=12.5'))).toEqual({})
+  })
+})
+
+describe('toPage data attributes', () => {
+  it('parses item from JSON and keeps the other attributes, url included', () => {
+    const el = document.createElement('div')
+    el.setAttribute('data-url', './vip/vip')
+    el.setAttribute('data-item', JSON.stringify({ id: 3 }))
+    el.setAttribute('data-time-invite', '10:30')
+    el.setAttribute('data-lately-invite-time', 'x')
+    el.setAttribute('data-tech_id', '12')
+    expect(dataRecord({ currentTarget: el })).toEqual({
+      url: './vip/vip',
+      item: { id: 3 },
+      timeInvite: '10:30',
+      latelyInviteTime: 'x',
+      tech_id: '12',
+    })
+  })
+})
+
+describe('the registry', () => {
+  it('holds the 45 screens once each, the entry screen first, and the two tabs', () => {
+    expect(screens).toHaveLength(45)
+    expect(new Set(screens.map((s) => s.path)).size).toBe(45)
+    expect(screens[0].path).toBe('pages/index/index')
+    expect(tabs.map((t) => t.text)).toEqual(['首页', '我的'])
+    expect(screens.filter((s) => s.button).map((s) => s.button)).toEqual(['保存', '保存', '保存', '明细'])
+  })
+})
+
+describe('the screen stack', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks()
+    vi.spyOn(history, 'go').mockImplementation(() => {})
+    stackModule.reLaunch('/pages/index/index')
+  })
+
+  const mount = (entry: stackModule.ScreenEntry, exposed: Record<string, unknown>) => {
+    entry.instance = exposed
+    entry.mounted = true
+    stackModule.settleTop()
+  }
+
+  it('pushes, goes back and hands the screen below to PrevPage', () => {
+    mount(stackModule.topEntry.value, { name: 'home' })
+    stackModule.navigateTo('/pages/user/orderList/orderList')
+    const list = stackModule.topEntry.value
+    mount(list, { name: 'orders', isRefreh: false })
+    stackModule.navigateTo('./orderDetail/orderDetail?data=%7B%22order_no%22%3A%22A1%22%7D')
+    expect(stackModule.topEntry.value.path).toBe('pages/user/orderList/orderDetail/orderDetail')
+    expect(stackModule.topEntry.value.data).toEqual({ order_no: 'A1' })
+    expect(stackModule.prevPage(1)).toMatchObject({ name: 'orders' })
+    expect(stackModule.prevPage(2)).toMatchObject({ name: 'home' })
+    expect(stackModule.prevPage(0)).toBeUndefined()
+    expect(stackModule.prevPage()).toBeUndefined()
+    stackModule.navigateBack()
+    expect(stackModule.topEntry.value).toBe(list)
+    expect(history.go).toHaveBeenLastCalledWith(-1)
+  })
+
+  it('runs the show step when a screen comes back on top, and not for screens below', () => {
+    const shown: string[] = []
+    stackModule.navigateTo('/pages/user/orderList/orderList')
+    const list = stackModule.topEntry.value
+    list.hooks.show.add(() => shown.push('list'))
+    mount(list, {})
+    stackModule.navigateTo('./orderDetail/orderDetail')
+    mount(stackModule.topEntry.value, {})
+    stackModule.navigateBack()
+    expect(shown).toEqual(['list', 'list'])
+  })
+
+  it('redirect replaces the top, switching tabs closes pushed screens, back never leaves the bottom', () => {
+    stackModule.navigateTo('/pages/index/map/project/confirm/confirm')
+    stackModule.redirectTo('../paymentSuccess/paymentSuccess?price=99')
+    expect(stackModule.stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/index/map/project/paymentSuccess/paymentSuccess'])
+    expect(stackModule.topEntry.value.query.price).toBe('99')
+    stackModule.switchTab('/pages/user/user')
+    expect(stackModule.stack.value.map((e) => e.path)).toEqual(['pages/user/user'])
+    stackModule.navigateBack()
+    expect(stackModule.topEntry.value.path).toBe('pages/user/user')
+  })
+
+  it('a restart at the login screen leaves nothing to go back to', () => {
+    stackModule.navigateTo('/pages/user/setup/setup')
+    stackModule.reLaunch('/pages/user/logon/logon')
+    expect(stackModule.stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/user/logon/logon'])
+    stackModule.navigateBack()
+    expect(stackModule.topEntry.value.path).toBe('pages/user/logon/logon')
+  })
+
+  it('a back hook that handles the back action keeps the screen', () => {
+    stackModule.navigateTo('/pages/index/map/project/project')
+    const project = stackModule.topEntry.value
+    let drawerOpen = true
+    project.hooks.back.add(() => {
+      if (!drawerOpen) return false
+      drawerOpen = false
+      return true
+    })
+    stackModule.userBack()
+    expect(stackModule.topEntry.value).toBe(project)
+    stackModule.userBack()
+    expect(stackModule.topEntry.value.path).toBe('pages/index/index')
+  })
+})
+

@@ -1,0 +1,33 @@
+import { navigateTo } from './stack'
+import { withQuery } from './url'
+
+/** An element's data attributes, or a made-up event carrying them. */
+export interface DataEvent {
+  currentTarget?: { dataset?: Record<string, unknown> } | EventTarget | null
+  target?: { dataset?: Record<string, unknown> } | EventTarget | null
+}
+
+/**
+ * The tapped element's data attributes as one record: "data-time-invite" arrives as `timeInvite`
+ * (the browser's dataset does that), underscores stay, and `item` is parsed from its JSON text.
+ */
+export function dataRecord(event: DataEvent | undefined | null): Record<string, unknown> {
+  const el = (event?.currentTarget ?? event?.target) as { dataset?: Record<string, unknown> } | null | undefined
+  const record: Record<string, unknown> = { ...(el?.dataset ?? {}) }
+  if (typeof record.item === 'string') {
+    try {
+      record.item = JSON.parse(record.item)
+    } catch {
+      // Not JSON: the screen gets the text as it was.
+    }
+  }
+  return record
+}
+
+/** Opens the screen named by the record's `url`, handing the whole record over as `data`. */
+export function toPage(event: DataEvent | undefined | null): void {
+  const record = dataRecord(event)
+  const url = record.url
+  if (typeof url !== 'string' || url === '') return
+  navigateTo(withQuery(url, { data: record }))
+}
