@@ -23,6 +23,8 @@ function staticPictures(): Plugin {
   }
 }
 
+const sandboxServer = process.env.LUMENO_SERVER ?? 'http://127.0.0.1:8080'
+
 /** Screen units: 750rpx are the width of the screen (see --rpx in styles/base.css). */
 const screenUnits = {
   postcssPlugin: 'lumeno-rpx',
@@ -43,15 +45,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
   },
   server: {
+    // The sandbox server the dev server forwards to (LUMENO_SERVER=http://127.0.0.1:8101 to use another).
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-      '/map': 'http://127.0.0.1:8080',
-      '/cloud': 'http://127.0.0.1:8080',
-      '/sandbox': 'http://127.0.0.1:8080',
-      '/agreement': 'http://127.0.0.1:8080',
-      '/download': 'http://127.0.0.1:8080',
-      '/web': 'http://127.0.0.1:8080',
+      '/api': sandboxServer,
+      '/media': sandboxServer,
+      '/map': sandboxServer,
+      '/cloud': sandboxServer,
+      '/sandbox': sandboxServer,
+      '/agreement': sandboxServer,
+      '/download': sandboxServer,
+      '/web': sandboxServer,
     },
   },
 })
