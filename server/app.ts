@@ -1,0 +1,147 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import type Database from 'better-sqlite3'
+import { fail, ResultCode } from '../contract/envelope.js'
+import type { ClientSettings } from '../contract/settings.js'
+import type { DomainModule, ServerContext } from './context.js'
+import { openDatabase, prepareModules } from './db.js'
+import { registerEndpoints } from './dispatch.js'
+import { domainModules } from './modules.js'
+import type { ServerSettings } from './settings.js'
+import { sessionSchema, SessionStore } from './domains/account/sessions.js'
+import { registerWebPages } from './web/pages.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's store; tests reach into it to set up and inspect state. */
+    db: Database.Database
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDir = path.join(root, 'dist', 'app')
+const mediaDir = path.join(root, 'server', 'public', 'media')
+
+const SETTINGS_MARK = '<!--lumeno-settings-->'
+
+/** JSON that cannot end the script element it sits in, nor break the line it stands on. */
+export function settingsScript(client: ClientSettings): string {
+  const json = JSON.stringify(client)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+  return `<script>window.__LUMENO_SETTINGS__=${json}</script>`
+}
+
+/** Paths that belong to the server, never to the app's own screens. */
+const serverPaths = /^\/(api|media|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
+
+export interface BuildOptions {
+  logger?: boolean
+}
+
+export function buildServer(
+  settings: ServerSettings,
+  modules: readonly DomainModule[] = domainModules,
+  options: BuildOptions = {},
+): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.sign'] } : false,
+    bodyLimit: 1024 * 1024,
+  })
+  const db = openDatabase(settings)
+  db.exec(sessionSchema)
+  prepareModules(db, settings, modules)
+  app.decorate('db', db)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  app.register(formbody)
+
+  const sessions = new SessionStore(db, settings)
+  const dispatcher = registerEndpoints(app, settings)
+  const ctx: ServerContext = {
+    db,
+    settings,
+    app,
+    handle: dispatcher.handle,
+    sessionUser: (request) => sessions.sessionUser(request),
+    requireSelf: (params, request, field) => sessions.requireSelf(params, request, field),
+  }
+  for (const module of modules) module.register(ctx)
+
+  registerWebPages(app, settings)
+  registerClientApp(app, settings)
+
+  app.setErrorHandler((error, request, reply) => {
+    // Malformed bodies and the like: still an envelope, never an error page.
+    const status = (error as { statusCode?: number }).statusCode
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确'))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(200).send(fail(ResultCode.SERVER_ERROR, '服务器内部错误'))
+  })
+
+  return app
+}
+
+function registerClientApp(app: FastifyInstance, settings: ServerSettings): void {
+  const script = settingsScript(settings.client)
+  let cached: { mtimeMs: number; html: string } | null = null
+
+  /** The built page with the settings in it; read again when a new build replaced it. */
+  function indexHtml(): string | null {
+    const file = path.join(appDir, 'index.html')
+    let stat: fs.Stats
+    try {
+      stat = fs.statSync(file)
+    } catch {
+      return null
+    }
+    if (!cached || cached.mtimeMs !== stat.mtimeMs) {
+      cached = { mtimeMs: stat.mtimeMs, html: fs.readFileSync(file, 'utf8').replace(SETTINGS_MARK, () => script) }
+    }
+    return cached.html
+  }
+
+  function sendIndex(reply: FastifyReply) {
+    const html = indexHtml()
+    if (html === null) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.')
+    }
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  }
+
+  app.get('/', (_request, reply) => sendIndex(reply))
+  app.get('/index.html', (_request, reply) => sendIndex(reply))
+
+  app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+  })
+  // The built scripts and pictures; index.html itself goes through sendIndex for the settings.
+  app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => pathName !== '/index.html',
+  })
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const pathName = request.url.split('?')[0]
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')
+    if (wantsPage && !serverPaths.test(pathName)) return sendIndex(reply)
+    return reply.code(404).send(fail(ResultCode.NOT_FOUND, '接口不存在'))
+  })
+}
