@@ -1,0 +1,132 @@
+import gcoord from 'gcoord'
+import { callServer } from './sandboxServer'
+import { lngLat, text, type Point, type PickedPlace } from './places'
+import { openSheet } from './sheet'
+import { showModal } from './ui'
+import { settings } from '../app/settings'
+import PlacePickerSheet from './PlacePickerSheet.vue'
+
+export { PickCancelled, searchPlaces, placeList, type Point, type PickedPlace } from './places'
+
+export type LocationErrorKind = 'denied' | 'unavailable' | 'timeout'
+
+export class LocationError extends Error {
+  constructor(readonly kind: LocationErrorKind, message: string = kind) {
+    super(message)
+    this.name = 'LocationError'
+  }
+}
+
+export interface GeocodedAddress {
+  /** The whole address text, from the province down. */
+  address: string
+  province: string
+  city: string
+  district: string
+  township: string
+  street: string
+}
+
+export interface LocationServiceState {
+  /** The phone can position at all. */
+  enabled: boolean
+  /** The app has not been refused. */
+  authorized: boolean
+}
+
+export interface LocationService {
+  getPosition(): Promise<Point>
+  reverseGeocode(lat: number, lng: number): Promise<GeocodedAddress>
+  chooseLocation(near?: Point): Promise<PickedPlace>
+  locationServiceState(): Promise<LocationServiceState>
+  openLocationSettings(): Promise<void>
+}
+
+export const POSITION_TIMEOUT_MS = 15000
+
+/** The browser answers WGS-84; everything else in the app is GCJ-02. */
+export function wgs84ToGcj02(lat: number, lng: number): Point {
+  const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
+  return { lat: gLat, lng: gLng }
+}
+
+function positionError(error: GeolocationPositionError): LocationError {
+  if (error.code === error.PERMISSION_DENIED) return new LocationError('denied', error.message)
+  if (error.code === error.TIMEOUT) return new LocationError('timeout', error.message)
+  return new LocationError('unavailable', error.message)
+}
+
+export function getPosition(): Promise<Point> {
+  return new Promise((resolve, reject) => {
+    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
+    if (!geolocation) {
+      reject(new LocationError('unavailable', 'no geolocation'))
+      return
+    }
+    geolocation.getCurrentPosition(
+      (position) => resolve(wgs84ToGcj02(position.coords.latitude, position.coords.longitude)),
+      (error) => reject(positionError(error)),
+      { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+    )
+  })
+}
+
+/**
+ * The map service's regeo answer → our address record. Assumed shape:
+ * { formatted_address, addressComponent: { province, city, district, township, streetNumber: { street } } };
+ * a field the service leaves empty may come as [] instead of "".
+ */
+export function geocodedAddress(data: unknown): GeocodedAddress {
+  const record = (data ?? {}) as Record<string, unknown>
+  const parts = (record.addressComponent ?? {}) as Record<string, unknown>
+  const streetNumber = (parts.streetNumber ?? {}) as Record<string, unknown>
+  return {
+    address: text(record.formatted_address),
+    province: text(parts.province),
+    city: text(parts.city),
+    district: text(parts.district),
+    township: text(parts.township),
+    street: text(streetNumber.street),
+  }
+}
+
+export async function reverseGeocode(lat: number, lng: number): Promise<GeocodedAddress> {
+  const query = new URLSearchParams({ location: lngLat(lat, lng), key: settings.mapKey })
+  const result = geocodedAddress(await callServer('GET', `/map/regeo?${query}`))
+  if (!result.address) throw new Error('reverse geocoding gave no address')
+  return result
+}
+
+/** The place picker: a sandbox sheet standing in for the phone's own map picker. */
+export function chooseLocation(near?: Point): Promise<PickedPlace> {
+  return openSheet<PickedPlace>(PlacePickerSheet, { near })
+}
+
+export async function locationServiceState(): Promise<LocationServiceState> {
+  const enabled = typeof navigator !== 'undefined' && 'geolocation' in navigator
+  if (!enabled) return { enabled, authorized: false }
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' })
+    // 'prompt' means not asked yet: the browser will ask when we position.
+    return { enabled, authorized: status.state !== 'denied' }
+  } catch {
+    return { enabled, authorized: true }
+  }
+}
+
+/** A browser cannot open the system settings, so it says how to allow location instead. */
+export async function openLocationSettings(): Promise<void> {
+  await showModal({
+    title: '开启定位',
+    content: '请在浏览器的网站设置中允许本站使用位置信息，并确认手机的定位服务已打开，然后返回重试。',
+    showCancel: false,
+  })
+}
+
+export const locationService: LocationService = {
+  getPosition,
+  reverseGeocode,
+  chooseLocation,
+  locationServiceState,
+  openLocationSettings,
+}
