@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const requests: { path: string; params: unknown }[] = []
+let refuse = false
+vi.mock('../api/baseApi', () => ({
+  get: vi.fn(),
+  post: vi.fn((path: string, params: unknown, success: (d: unknown) => void, failure: (m: unknown, c: number) => void) => {
+    requests.push({ path, params })
+    if (refuse) failure('请重新登录', 403)
+    else success({ user_id: 7, phone: '13800138000' })
+  }),
+}))
+const toast = vi.fn()
+vi.mock('../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+
+const { App } = await import('./App')
+const { topEntry, reLaunch } = await import('../navigation/stack')
+
+beforeEach(() => {
+  requests.length = 0
+  toast.mockClear()
+  localStorage.clear()
+  App.globalData.user = false
+  reLaunch('/pages/index/index')
+})
+
+describe('signing the stored user in again at launch', () => {
+  it('with nothing stored opens the login screen and sends nothing', () => {
+    App.logon()
+    expect(requests).toEqual([])
+    expect(topEntry.value.path).toBe('pages/user/logon/logon')
+  })
+
+  it('with a stored user asks phone_login with its phone and makes the answer the user', () => {
+    localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
+    refuse = false
+    App.logon()
+    expect(requests).toEqual([{ path: '/api/v1/phone_login', params: { phone: '13800138000' } }])
+    expect(App.globalData.user).toMatchObject({ user_id: 7 })
+    expect(topEntry.value.path).toBe('pages/index/index')
+  })
+
+  it('when the server refuses opens the login screen without a toast', () => {
+    localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
+    refuse = true
+    App.logon()
+    expect(topEntry.value.path).toBe('pages/user/logon/logon')
+    expect(toast).not.toHaveBeenCalled()
+    expect(App.globalData.user).toBe(false)
+  })
+})
+
+describe('shared methods', () => {
+  it('the load states are 0, 1, 2', () => {
+    expect([App.getLoad(), App.getSuccess(), App.getFail()]).toEqual([0, 1, 2])
+  })
+
+  it('err shows the message, or 网络错误 when there is none', () => {
+    App.err('库存不足')
+    App.err('')
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(['库存不足', '网络错误'])
+  })
+})
