@@ -43,6 +43,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // Lets the journeys check which screen chunks a page loaded.
+    manifest: true,
   },
   server: {
     // The sandbox server the dev server forwards to (LUMENO_SERVER=http://127.0.0.1:8101 to use another).
