@@ -1,0 +1,108 @@
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { newPhone, openSignedIn, screen, signInWithCode } from './support/flows'
+import { startServer } from './support/server'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function api(path: string) {
+  return (await fetch(baseURL + path)).json()
+}
+
+describe('first visit and signing in', () => {
+  it('shows the login screen over home, signs in with a sandbox code, and loads only the screens it shows', async () => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    const scripts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.replace(/^\//, ''))
+    })
+    await page.goto('/')
+    const login = screen(page, 'pages/user/logon/logon')
+    await login.getByText('欢迎使用Lumeno').waitFor()
+    await screenshot(page, 'shell-01-login')
+    // The home tab lies below the login screen.
+    expect(await screen(page, 'pages/index/index').count()).toBe(1)
+
+    const phone = newPhone()
+    await signInWithCode(page, baseURL, phone)
+    const home = screen(page, 'pages/index/index')
+    await home.getByText('Lumeno', { exact: true }).waitFor()
+    await screenshot(page, 'shell-02-home')
+
+    // Each screen is a chunk of its own; the first visit loaded only home and login.
+    const manifest = JSON.parse(fs.readFileSync('dist/app/.vite/manifest.json', 'utf8')) as Record<string, { file: string; src?: string }>
+    const screenChunks = Object.entries(manifest).filter(([src]) => /^src\/pages\/.+\.vue$/.test(src))
+    expect(screenChunks.length).toBeGreaterThanOrEqual(4)
+    const loadedScreens = screenChunks.filter(([, chunk]) => scripts.includes(chunk.file)).map(([src]) => src)
+    expect(loadedScreens.sort()).toEqual(['src/pages/index/index.vue', 'src/pages/user/logon/logon.vue'])
+    await context.close()
+  })
+
+  it('home shows the position resolved through the gazetteer and the server banners; the mine tab the user; a reload stays signed in', async () => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    const phone = await openSignedIn(page, baseURL)
+    const home = screen(page, 'pages/index/index')
+
+    // The browser reports WGS-84 at People's Square; the address line is the gazetteer's answer for GCJ-02.
+    const address = home.getByTestId('home-address')
+    await expect.poll(async () => (await address.textContent())?.trim() ?? '', { timeout: 15_000 }).toMatch(/上海|黄浦/)
+
+    const index = await api('/api/v1/index')
+    const banners: { image_url: string }[] = index.data.banner
+    expect(banners.length).toBeGreaterThan(1)
+    for (const banner of banners) expect(await home.locator(`img[src="${banner.image_url}"]`).count()).toBeGreaterThan(0)
+
+    await page.getByRole('button', { name: '我的' }).click()
+    const mine = screen(page, 'pages/user/user')
+    await mine.waitFor({ state: 'visible' })
+    await mine.getByText(phone.slice(-4)).first().waitFor()
+    await mine.getByText(/邀请码:[A-Z0-9]{4,}/).waitFor()
+    await mine.getByText('剩余0Lumeno币').waitFor()
+    await screenshot(page, 'shell-03-mine')
+
+    await page.reload()
+    await screen(page, 'pages/user/user').waitFor({ state: 'visible' })
+    await page.waitForTimeout(1000)
+    expect(await screen(page, 'pages/user/logon/logon').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('network failure', () => {
+  it('shows the failure placeholder while the server is down and loads after refresh once it is back', async () => {
+    const own = await startServer()
+    const context = await phoneContext(browser, own.url)
+    const page = await context.newPage()
+    await openSignedIn(page, own.url)
+    const mine = screen(page, 'pages/user/user')
+    await page.getByRole('button', { name: '我的' }).click()
+    await mine.getByText('我的订单').waitFor()
+    await page.getByRole('button', { name: '首页' }).click()
+    await own.stop()
+    // The tab loads its record each time it is shown.
+    await page.getByRole('button', { name: '我的' }).click()
+    const frame = mine.getByTestId('z-default')
+    await frame.getByText('网络开小差了').waitFor()
+    await frame.getByText('请检查网络设置并再次刷新').waitFor()
+    await screenshot(page, 'shell-04-offline')
+    const again = await startServer({ port: own.port, dataDir: own.dataDir })
+    await frame.getByText('刷新').click()
+    await mine.getByText('我的订单').waitFor()
+    expect(await mine.getByTestId('z-default').count()).toBe(0)
+    await again.stop()
+    fs.rmSync(own.dataDir, { recursive: true, force: true })
+    await context.close()
+  })
+})
