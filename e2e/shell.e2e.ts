@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
-import { newPhone, openSignedIn, screen, signInWithCode } from './support/flows'
+import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
 import { startServer } from './support/server'
 
 const baseURL = inject('baseURL')
@@ -64,7 +64,7 @@ describe('first visit and signing in', () => {
     expect(banners.length).toBeGreaterThan(1)
     for (const banner of banners) expect(await home.locator(`img[src="${banner.image_url}"]`).count()).toBeGreaterThan(0)
 
-    await page.getByRole('button', { name: '我的' }).click()
+    await tab(page, 'pages/user/user').click()
     const mine = screen(page, 'pages/user/user')
     await mine.waitFor({ state: 'visible' })
     await mine.getByText(phone.slice(-4)).first().waitFor()
@@ -87,12 +87,12 @@ describe('network failure', () => {
     const page = await context.newPage()
     await openSignedIn(page, own.url)
     const mine = screen(page, 'pages/user/user')
-    await page.getByRole('button', { name: '我的' }).click()
+    await tab(page, 'pages/user/user').click()
     await mine.getByText('我的订单').waitFor()
-    await page.getByRole('button', { name: '首页' }).click()
+    await tab(page, 'pages/index/index').click()
     await own.stop()
     // The tab loads its record each time it is shown.
-    await page.getByRole('button', { name: '我的' }).click()
+    await tab(page, 'pages/user/user').click()
     const frame = mine.getByTestId('z-default')
     await frame.getByText('网络开小差了').waitFor()
     await frame.getByText('请检查网络设置并再次刷新').waitFor()

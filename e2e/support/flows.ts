@@ -20,6 +20,10 @@ export function screen(page: Page, path: string) {
   return page.locator(`[data-screen="${path}"]`)
 }
 
+export function tab(page: Page, path: string) {
+  return page.locator(`[data-tab="${path}"]`)
+}
+
 /** The sandbox operator sheet opens by itself on the login screen; close it to type a number. */
 export async function closeOperatorSheet(page: Page): Promise<void> {
   const sheet = page.getByTestId('sandbox-operator')
