@@ -8,6 +8,8 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'unit',
+          // Debug log lines of passing tests are noise; a failing test keeps its output.
+          silent: 'passed-only',
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
         },
@@ -15,6 +17,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          silent: 'passed-only',
           include: ['server/**/*.test.ts'],
           environment: 'node',
         },
