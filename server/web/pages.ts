@@ -1,5 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerSettings } from '../settings.js'
+import { downloadPage, packagePlaceholder, privacyPolicy, springActivity, userAgreement, vipAgreement } from './content.js'
 
-/** The agreement, registration and download pages on the web host. */
-export function registerWebPages(_app: FastifyInstance, _settings: ServerSettings): void {}
+/**
+ * The agreement, registration and download pages on the web host. The app names the agreements
+ * by their long names; the short names are kept for links from elsewhere.
+ */
+export function registerWebPages(app: FastifyInstance, settings: ServerSettings): void {
+  const facts = { servicePhone: settings.client.customerServicePhone }
+  const pages: [string[], string][] = [
+    [['/agreement/tavo_user_agreement.html', '/agreement/user.html'], userAgreement(facts)],
+    [['/agreement/tavo_hide_agreement.html', '/agreement/privacy.html'], privacyPolicy(facts)],
+    [['/agreement/tavo_vip_agreement.html', '/agreement/vip.html'], vipAgreement(facts)],
+    [['/download/index.html', '/download/', '/download'], downloadPage(facts)],
+    [['/download/lumeno.apk'], packagePlaceholder()],
+    [['/web/activity/spring.html'], springActivity(facts)],
+  ]
+  for (const [paths, html] of pages) {
+    for (const url of paths) {
+      app.get(url, (_request, reply) => reply.type('text/html; charset=utf-8').send(html))
+    }
+  }
+}

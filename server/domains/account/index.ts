@@ -1,0 +1,128 @@
+import type { FastifyRequest } from 'fastify'
+import { fail, ok, ResultCode } from '../../../contract/envelope.js'
+import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
+import { replyCookie } from '../../dispatch.js'
+import { OneTap, oneTapSchema } from './oneTap.js'
+import { sessionCookie, sessionSchema, SessionStore } from './sessions.js'
+import { SmsCodes, smsSchema, type SentCode } from './sms.js'
+import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord, usersSchema } from './users.js'
+
+/** The operator's code for "no one-tap sign-in on this network", which the app knows. */
+export const OPERATOR_UNSUPPORTED_NETWORK = 30006
+
+function phoneParam(params: Params, name = 'phone'): string {
+  const phone = (params[name] ?? '').trim()
+  if (!PHONE_RULE.test(phone)) throw new ApiError(ResultCode.BAD_REQUEST, '手机号格式不正确')
+  return phone
+}
+
+/** A JSON or form body of a sandbox or cloud route, as plain texts. */
+function bodyText(request: FastifyRequest, name: string): string {
+  const body = request.body
+  if (body === null || typeof body !== 'object') return ''
+  const value = (body as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function register(ctx: ServerContext): void {
+  const { db, settings, app } = ctx
+  const sessions = new SessionStore(db, settings)
+  const codes = new SmsCodes(db, settings)
+  const oneTap = new OneTap(db, settings)
+  // The sandbox's stand-in for the phone that receives the text: held in memory only.
+  const outbox = new Map<string, SentCode>()
+
+  const signIn = (request: FastifyRequest, phone: string) => {
+    const user = userForPhone(db, phone)
+    replyCookie(request, sessionCookie(sessions.start(user.user_id), settings.sessionTtlMs))
+    return userRecord(user)
+  }
+
+  ctx.handle('smsdemo', (params, request) => {
+    const phone = phoneParam(params)
+    // Without the sandbox there is no text-message gateway: say so rather than pretend it was sent.
+    if (!settings.sandbox) throw new ApiError(503, '短信服务暂未开通')
+    const sent = codes.issue(phone)
+    outbox.set(phone, sent)
+    request.log.info(`[sandbox] SMS code for ${maskPhone(phone)}: ${sent.code}`)
+    return ''
+  })
+
+  ctx.handle('yzm_login', (params, request) => {
+    const phone = phoneParam(params)
+    const code = (params.sms_code ?? '').trim()
+    if (!/^\d{6}$/.test(code)) throw new ApiError(ResultCode.BAD_REQUEST, '请输入正确的验证码')
+    try {
+      codes.verify(phone, code)
+    } finally {
+      // A used or voided code is gone from the sandbox's phone too.
+      if (!codes.pending(phone)) outbox.delete(phone)
+    }
+    return signIn(request, phone)
+  })
+
+  ctx.handle('login_register', (params, request) => {
+    const phone = phoneParam(params)
+    if (!oneTap.acceptOpenid(phone, (params.openid ?? '').trim())) {
+      throw new ApiError(ResultCode.FORBIDDEN, '一键登录已失效，请重新登录')
+    }
+    return signIn(request, phone)
+  })
+
+  // Signing in again at launch: only the device that holds the user's live session may.
+  ctx.handle('phone_login', (params, request) => {
+    const phone = phoneParam(params)
+    const userId = sessions.sessionUser(request)
+    const user = userId === null ? undefined : findUser(db, userId)
+    if (!user || user.phone !== phone) throw new ApiError(ResultCode.FORBIDDEN, '请重新登录')
+    const renewed = sessions.renew(request)
+    if (renewed) replyCookie(request, renewed)
+    return userRecord(user)
+  })
+
+  ctx.handle('user_data', (params, request) => {
+    const userId = ctx.requireSelf(params, request)
+    const user = findUser(db, userId)
+    if (!user) throw new ApiError(ResultCode.NOT_FOUND, '用户不存在')
+    return userRecord(user)
+  })
+
+  // The cloud function that turns an operator token into the phone number; envelope answers
+  // like every other route, the number in data.phoneNumber.
+  app.post('/cloud/getPhoneNum', async (request) => {
+    if (!settings.sandbox) return fail(OPERATOR_UNSUPPORTED_NETWORK, '当前网络不支持一键登录')
+    const accessToken = bodyText(request, 'access_token')
+    if (accessToken === '') return fail(ResultCode.BAD_REQUEST, '缺少access_token')
+    const result = oneTap.exchange(accessToken, bodyText(request, 'openid'))
+    if ('error' in result) {
+      const message = { invalid: 'access_token无效', expired: 'access_token已过期', used: 'access_token已使用', openid: 'openid不匹配' }[result.error]
+      return fail(ResultCode.FORBIDDEN, message)
+    }
+    return ok({ phoneNumber: result.phone, openid: result.openid })
+  })
+
+  if (!settings.sandbox) return
+
+  app.get('/sandbox/sms/latest', async (request) => {
+    const given = (request.query as Record<string, unknown>).phone
+    const phone = typeof given === 'string' ? given.trim() : ''
+    if (!PHONE_RULE.test(phone)) return fail(ResultCode.BAD_REQUEST, '手机号格式不正确')
+    const sent = outbox.get(phone)
+    if (!sent || sent.expires_at <= Date.now()) return fail(ResultCode.NOT_FOUND, '暂无验证码')
+    return ok(sent)
+  })
+
+  app.post('/sandbox/operator/token', async (request) => {
+    const phone = bodyText(request, 'phone') || settings.client.sandboxOperatorPhone
+    if (!PHONE_RULE.test(phone)) return fail(ResultCode.BAD_REQUEST, '手机号格式不正确')
+    return ok(oneTap.operatorToken(phone))
+  })
+}
+
+export const accountModule: DomainModule = {
+  name: 'account',
+  schema: usersSchema + smsSchema + oneTapSchema + sessionSchema,
+  register,
+}
+
+export { findUser, findUserByPhone, userRecord }

@@ -1,0 +1,100 @@
+import crypto from 'node:crypto'
+import type Database from 'better-sqlite3'
+
+export const usersSchema = `
+CREATE TABLE IF NOT EXISTS users (
+  user_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  head_img TEXT NOT NULL,
+  sex INTEGER NOT NULL DEFAULT 0,
+  vip_level INTEGER NOT NULL DEFAULT 0,
+  invite_code TEXT NOT NULL UNIQUE,
+  coins TEXT NOT NULL DEFAULT '0.00',
+  created_at INTEGER NOT NULL
+);
+`
+
+export const DEFAULT_HEAD_IMG = '/media/avatar/default.svg'
+
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+export interface UserRow {
+  user_id: number
+  phone: string
+  nickname: string
+  head_img: string
+  sex: number
+  vip_level: number
+  invite_code: string
+  coins: string
+  created_at: number
+}
+
+/** The user record as the app keeps it after signing in and shows it on the mine tab. */
+export interface UserRecord {
+  user_id: number
+  phone: string
+  nickname: string
+  head_img: string
+  sex: number
+  vip_level: number
+  invite_code: string
+  created_at: string
+  assets: { circle_coin: string }
+}
+
+export function userRecord(row: UserRow): UserRecord {
+  return {
+    user_id: row.user_id,
+    phone: row.phone,
+    nickname: row.nickname,
+    head_img: row.head_img,
+    sex: row.sex,
+    vip_level: row.vip_level,
+    invite_code: row.invite_code,
+    created_at: new Date(row.created_at).toISOString(),
+    assets: { circle_coin: row.coins },
+  }
+}
+
+// Letters and digits that cannot be mistaken for one another when read aloud or typed.
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+export function newInviteCode(length = 6): string {
+  let code = ''
+  for (const byte of crypto.randomBytes(length)) code += INVITE_ALPHABET[byte % INVITE_ALPHABET.length]
+  return code
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***'
+}
+
+export function findUser(db: Database.Database, userId: number): UserRow | undefined {
+  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?').get(userId)
+}
+
+export function findUserByPhone(db: Database.Database, phone: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone)
+}
+
+/** The user of the number, created on the first sign-in. */
+export function userForPhone(db: Database.Database, phone: string): UserRow {
+  const found = findUserByPhone(db, phone)
+  if (found) return found
+  const insert = db.prepare(
+    'INSERT INTO users (phone, nickname, head_img, invite_code, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+  )
+  for (let attempt = 0; ; attempt++) {
+    try {
+      insert.run(phone, `用户${phone.slice(-4)}`, DEFAULT_HEAD_IMG, newInviteCode(attempt < 5 ? 6 : 8), Date.now())
+      break
+    } catch (error) {
+      // Only a clash of invitation codes is retried; anything else is a real fault.
+      const clash = error instanceof Error && /UNIQUE constraint failed: users\.invite_code/.test(error.message)
+      if (!clash || attempt >= 20) throw error
+    }
+  }
+  return findUserByPhone(db, phone)!
+}
