@@ -23,7 +23,7 @@ declare module 'fastify' {
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDir = path.join(root, 'dist', 'app')
+const builtAppDir = path.join(root, 'dist', 'app')
 const mediaDir = path.join(root, 'server', 'public', 'media')
 
 const SETTINGS_MARK = '<!--lumeno-settings-->'
@@ -44,6 +44,8 @@ const serverPaths = /^\/(api|media|static|assets|map|cloud|sandbox|agreement|dow
 
 export interface BuildOptions {
   logger?: boolean
+  /** Where the built app is; tests point it at a small fixture. */
+  appDir?: string
 }
 
 export function buildServer(
@@ -78,7 +80,7 @@ export function buildServer(
   for (const module of modules) module.register(ctx)
 
   registerWebPages(app, settings)
-  registerClientApp(app, settings)
+  registerClientApp(app, settings, options.appDir ?? builtAppDir)
 
   app.setErrorHandler((error, request, reply) => {
     // Malformed bodies and the like: still an envelope, never an error page.
@@ -93,7 +95,7 @@ export function buildServer(
   return app
 }
 
-function registerClientApp(app: FastifyInstance, settings: ServerSettings): void {
+function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
   const script = settingsScript(settings.client)
   let cached: { mtimeMs: number; html: string } | null = null
 

@@ -52,7 +52,7 @@ export class SmsCodes {
     this.remove = db.prepare('DELETE FROM sms_codes WHERE phone = ?')
     this.countTry = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?')
     this.issue = db.transaction(this.issue.bind(this))
-    this.verify = db.transaction(this.verify.bind(this))
+    this.check = db.transaction(this.check.bind(this))
   }
 
   /** A fresh six-digit code for the number, unless one was sent too recently. */
@@ -75,23 +75,30 @@ export class SmsCodes {
 
   /** Accepts the code once; wrong tries count, and too many void it. */
   verify(phone: string, code: string): void {
+    // Decided inside the transaction, thrown outside it: a thrown failure would roll back the
+    // counted try or the voided code along with it.
+    const refusal = this.check(phone, code)
+    if (refusal) throw new ApiError(ResultCode.BAD_REQUEST, refusal)
+  }
+
+  private check(phone: string, code: string): string | null {
     const row = this.find.get(phone)
-    if (!row) throw new ApiError(ResultCode.BAD_REQUEST, '请先获取验证码')
+    if (!row) return '请先获取验证码'
     if (row.expires_at <= Date.now()) {
       this.remove.run(phone)
-      throw new ApiError(ResultCode.BAD_REQUEST, '验证码已过期，请重新获取')
+      return '验证码已过期，请重新获取'
     }
     const expected = Buffer.from(row.code_hash, 'hex')
     const given = Buffer.from(digest(row.salt, code), 'hex')
     if (crypto.timingSafeEqual(expected, given)) {
       this.remove.run(phone)
-      return
+      return null
     }
     if (row.attempts + 1 >= this.settings.smsMaxAttempts) {
       this.remove.run(phone)
-      throw new ApiError(ResultCode.BAD_REQUEST, '验证码错误次数过多，请重新获取')
+      return '验证码错误次数过多，请重新获取'
     }
     this.countTry.run(phone)
-    throw new ApiError(ResultCode.BAD_REQUEST, '验证码错误')
+    return '验证码错误'
   }
 }
