@@ -2,6 +2,8 @@ import type { DomainModule } from './context.js'
 import { accountModule } from './domains/account/index.js'
 import { geoModule } from './domains/geo/index.js'
 import { homeModule } from './domains/home/index.js'
+import { bookingModule } from './domains/booking/index.js'
+import { paymentsModule } from './domains/payments/index.js'
 
 /** Every slice of the sandbox server, in the order their tables are created. */
-export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule]
+export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule]

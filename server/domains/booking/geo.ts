@@ -1,0 +1,37 @@
+import type Database from 'better-sqlite3'
+
+const EARTH_RADIUS_M = 6_371_008.8
+const KM_PER_DEGREE_LAT = 111.32
+
+const rad = (deg: number) => (deg * Math.PI) / 180
+
+/** Great-circle distance in metres. The positions are GCJ-02 on both sides, so no shift applies. */
+export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1)
+  const dLng = rad(lng2 - lng1)
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+export interface Box {
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
+/** A box that holds the whole circle; the exact distance filter runs on its rows only. */
+export function boundingBox(lat: number, lng: number, radiusKm: number): Box {
+  const dLat = radiusKm / KM_PER_DEGREE_LAT
+  const cos = Math.max(Math.cos(rad(lat)), 0.01)
+  const dLng = radiusKm / (KM_PER_DEGREE_LAT * cos)
+  // A little slack so rounding never drops a row lying right on the circle.
+  return { minLat: lat - dLat * 1.01, maxLat: lat + dLat * 1.01, minLng: lng - dLng * 1.01, maxLng: lng + dLng * 1.01 }
+}
+
+/** Makes `distance_m(lat1, lng1, lat2, lng2)` available to the connection's SQL. */
+export function installGeoFunctions(db: Database.Database): void {
+  db.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    Math.round(haversineMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2))),
+  )
+}

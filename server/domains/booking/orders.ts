@@ -1,0 +1,403 @@
+import crypto from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { ResultCode } from '../../../contract/envelope.js'
+import { ApiError } from '../../context.js'
+import type { ServerSettings } from '../../settings.js'
+import { createPayment, type PaymentProvider } from '../payments/index.js'
+import { centsText, toCents } from './money.js'
+import { offers, projectById, technicianById } from './technicians.js'
+import { bookingText, coveredSlots, dateTimeText, isOnHalfHour } from './time.js'
+
+export const PAYMENT_KIND = 'booking'
+/** An unpaid order lapses after the payment countdown the customer sees. */
+export const PAYMENT_WINDOW_MS = 15 * 60_000
+export const SLOT_TAKEN_MESSAGE = '该时段已被预约，请选择其他时间'
+export const ORDER_MISSING_MESSAGE = '订单不存在'
+
+/** Every code of the status table; 9 is not one of them. */
+export const ORDER_STATUSES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13] as const
+/** Statuses whose booking no longer holds the technician's time. */
+const RELEASED_STATUSES = [5, 7, 10]
+const REFUND_STATUSES = [7, 8, 11, 12]
+
+/** Travel fee in yuan: by taxi at night (from 19:00 to before 7:00), by public transport by day. */
+export function roadPrice(start: Date): number {
+  const hour = start.getHours()
+  return hour >= 19 || hour < 7 ? 100 : 50
+}
+
+const PHONE = /^1[3-9]\d{9}$/
+
+export interface OrderRow {
+  order_no: string
+  user_id: number
+  tech_id: number
+  project_id: number
+  shop_id: number | null
+  status: number
+  pay: number
+  name: string
+  mobile: string
+  sex: number
+  address: string
+  doorplate: string
+  remarks: string
+  subscribe_ms: number
+  subscribe_time: string
+  project_name: string
+  project_img: string
+  project_time: number
+  service_time_unit: string
+  project_price: string
+  opt_name: string
+  road_price: string
+  coupon_id: number
+  coupon_money: string
+  total: string
+  created_ms: number
+  add_time: string
+  paid_at: number | null
+  deleted: number
+}
+
+function log(db: Database.Database, orderNo: string, content: string, now: Date): void {
+  db.prepare('INSERT INTO order_logs (order_no, time, content) VALUES (?, ?, ?)').run(orderNo, dateTimeText(now), content)
+}
+
+/** Gives a booking's half hours back to the technician. */
+export function releaseOrderSlots(db: Database.Database, orderNo: string): void {
+  db.prepare('DELETE FROM order_slots WHERE order_no = ?').run(orderNo)
+}
+
+/** Unpaid orders past their payment window are cancelled, their time and coupon given back. */
+export function expireUnpaidOrders(db: Database.Database, now: Date): void {
+  const stale = db
+    .prepare('SELECT order_no FROM orders WHERE status = 0 AND created_ms <= ?')
+    .all(now.getTime() - PAYMENT_WINDOW_MS) as { order_no: string }[]
+  if (!stale.length) return
+  db.transaction(() => {
+    for (const { order_no } of stale) {
+      db.prepare('UPDATE orders SET status = 5 WHERE order_no = ? AND status = 0').run(order_no)
+      releaseOrderSlots(db, order_no)
+      db.prepare('UPDATE user_coupons SET status = 0, order_no = NULL WHERE order_no = ?').run(order_no)
+      log(db, order_no, '订单超时未支付，已自动取消', now)
+    }
+  })()
+}
+
+interface CouponOffer {
+  id: number
+  price: string
+  text: string
+}
+
+/** Every coupon kind is granted to each customer once, the first time their coupons are looked at. */
+function grantCoupons(db: Database.Database, userId: number, now: Date): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO user_coupons (user_id, coupon_id, granted_at, expires_at)
+     SELECT ?, id, ?, ? + valid_days * 86400000 FROM coupons`,
+  ).run(userId, now.getTime(), now.getTime())
+}
+
+/** The customer's best unused coupon for an item, or null. */
+export function couponFor(db: Database.Database, userId: number, projectId: number, now: Date): CouponOffer | null {
+  grantCoupons(db, userId, now)
+  const row = db
+    .prepare(
+      `SELECT uc.id, c.price, c.text FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+       WHERE uc.user_id = ? AND uc.status = 0 AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)
+       ORDER BY CAST(c.price AS REAL) DESC, uc.id ASC LIMIT 1`,
+    )
+    .get(userId, now.getTime(), projectId) as CouponOffer | undefined
+  return row ?? null
+}
+
+function orderNumber(now: Date): string {
+  const stamp = dateTimeText(now).replace(/\D/g, '')
+  return `LM${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
+
+function required(params: Record<string, string>, name: string, message: string, max: number): string {
+  const text = (params[name] ?? '').trim()
+  if (text === '') throw bad(message)
+  if ([...text].length > max) throw bad(`${message.replace(/^请(输入|填写)/, '')}过长`)
+  return text
+}
+
+function wholeNumber(text: string | undefined, message: string): number {
+  const trimmed = (text ?? '').trim()
+  if (!/^\d{1,15}$/.test(trimmed)) throw bad(message)
+  return Number(trimmed)
+}
+
+export interface PlacedOrder {
+  order_no: string
+  provider: PaymentProvider
+  params: Record<string, unknown>
+}
+
+/**
+ * Checks a booking against the server's own prices and calendar, then in one transaction takes
+ * the technician's half hours, spends the coupon, records the order unpaid and opens its payment.
+ */
+export function placeOrder(db: Database.Database, settings: ServerSettings, userId: number, params: Record<string, string>, now: Date) {
+  const name = required(params, 'name', '请输入您的姓名', 30)
+  const mobile = (params.mobile ?? '').trim()
+  if (!PHONE.test(mobile)) throw bad('请输入正确的手机号码')
+  const sex = (params.sex ?? '').trim()
+  if (sex !== '1' && sex !== '2') throw bad('性别格式不正确')
+  const address = required(params, 'address', '请选择服务地址', 200)
+  const doorplate = required(params, 'doorplate', '请输入您的门牌号', 100)
+  const remarks = (params.remarks ?? '').trim()
+  const projectId = wholeNumber(params.project_id, '请选择服务项目')
+  const techId = wholeNumber(params.tech_id, '请选择服务技师')
+  const subscribeMs = wholeNumber(params.subscribe_time, '请选择预约服务时间')
+  const pay = (params.pay ?? '').trim()
+  if (pay !== '0') throw bad('支付宝、余额支付暂未开放')
+
+  const project = projectById(db, projectId)
+  if (!project) throw new ApiError(ResultCode.NOT_FOUND, '服务项目不存在')
+  const tech = technicianById(db, techId)
+  if (!offers(db, techId, projectId)) throw bad('该技师不提供此服务项目')
+  if (subscribeMs <= now.getTime()) throw bad('预约时间已过，请重新选择')
+  if (!isOnHalfHour(subscribeMs)) throw bad('预约时间须为整点或半点')
+  const start = new Date(subscribeMs)
+
+  const price = toCents(project.project_price, '项目价格')
+  if (toCents(params.money ?? '', '项目金额') !== price) throw bad(`项目金额有误，应为${centsText(price)}元`)
+  const road = roadPrice(start) * 100
+  if (toCents(params.road_price ?? '', '路费') !== road) throw bad(`路费有误，该时段路费为${centsText(road)}元`)
+
+  expireUnpaidOrders(db, now)
+  const couponId = wholeNumber(params.coupon_id || '0', '优惠券格式不正确')
+  let coupon = 0
+  if (couponId !== 0) {
+    const offer = db
+      .prepare(
+        `SELECT c.price FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+         WHERE uc.id = ? AND uc.user_id = ? AND uc.status = 0 AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)`,
+      )
+      .get(couponId, userId, now.getTime(), projectId) as { price: string } | undefined
+    if (!offer) throw bad('优惠券不可用')
+    coupon = toCents(offer.price, '优惠金额')
+  }
+  if (toCents(params.coupon_money || '0', '优惠金额') !== coupon) throw bad(`优惠金额有误，应为${centsText(coupon)}元`)
+  const total = price + road - coupon
+  if (toCents(params.total ?? '', '合计金额') !== total) throw bad(`合计金额有误，应为${centsText(total)}元`)
+
+  const orderNo = orderNumber(now)
+  return db.transaction(() => {
+    // Time held by cancelled or refunded bookings is free again, whoever changed their status.
+    db.prepare(
+      `DELETE FROM order_slots WHERE tech_id = ? AND order_no IN (SELECT order_no FROM orders WHERE status IN (${RELEASED_STATUSES.join(', ')}))`,
+    ).run(techId)
+    db.prepare(
+      `INSERT INTO orders (order_no, user_id, tech_id, project_id, shop_id, status, pay, name, mobile, sex, address, doorplate, remarks,
+         subscribe_ms, subscribe_time, project_name, project_img, project_time, service_time_unit, project_price, opt_name,
+         road_price, coupon_id, coupon_money, total, created_ms, add_time)
+       VALUES (@order_no, @user_id, @tech_id, @project_id, @shop_id, 0, 0, @name, @mobile, @sex, @address, @doorplate, @remarks,
+         @subscribe_ms, @subscribe_time, @project_name, @project_img, @project_time, @service_time_unit, @project_price, @opt_name,
+         @road_price, @coupon_id, @coupon_money, @total, @created_ms, @add_time)`,
+    ).run({
+      order_no: orderNo,
+      user_id: userId,
+      tech_id: techId,
+      project_id: projectId,
+      shop_id: tech.shop_id,
+      name,
+      mobile,
+      sex: Number(sex),
+      address,
+      doorplate,
+      remarks,
+      subscribe_ms: subscribeMs,
+      subscribe_time: bookingText(start),
+      project_name: project.project_name,
+      project_img: project.project_img,
+      project_time: project.service_time,
+      service_time_unit: project.service_time_unit,
+      project_price: project.project_price,
+      opt_name: project.opt_name,
+      road_price: centsText(road),
+      coupon_id: couponId,
+      coupon_money: centsText(coupon),
+      total: centsText(total),
+      created_ms: now.getTime(),
+      add_time: dateTimeText(now),
+    })
+    const take = db.prepare('INSERT INTO order_slots (tech_id, day, slot, order_no) VALUES (?, ?, ?, ?)')
+    try {
+      for (const s of coveredSlots(start, project.service_time)) take.run(techId, s.day, s.slot, orderNo)
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(ResultCode.CONFLICT, SLOT_TAKEN_MESSAGE)
+      throw error
+    }
+    if (couponId !== 0) {
+      const spent = db.prepare('UPDATE user_coupons SET status = 1, order_no = ? WHERE id = ? AND status = 0').run(orderNo, couponId)
+      if (spent.changes !== 1) throw new ApiError(ResultCode.CONFLICT, '优惠券已被使用')
+    }
+    log(db, orderNo, '订单已提交，等待支付', now)
+    const payment = createPayment(
+      db,
+      settings,
+      { kind: PAYMENT_KIND, ref: orderNo, userId, amount: centsText(total), provider: 'wechat', subject: project.project_name },
+      now.getTime(),
+    )
+    return { ...payment, order_no: orderNo }
+  })()
+}
+
+/** The customer's own order; anybody else's is answered as missing. */
+export function ownOrder(db: Database.Database, userId: number, orderNo: string): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ? AND deleted = 0').get(orderNo, userId) as
+    | OrderRow
+    | undefined
+  if (!row) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
+  return row
+}
+
+/** A new payment of an unpaid order, by the method recorded on it. */
+export function payOrder(db: Database.Database, settings: ServerSettings, userId: number, orderNo: string, now: Date) {
+  expireUnpaidOrders(db, now)
+  const order = ownOrder(db, userId, orderNo)
+  if (order.status !== 0) throw new ApiError(ResultCode.CONFLICT, order.status === 5 ? '订单已取消' : '订单已支付')
+  if (order.pay === 2) throw bad('余额支付暂未开放')
+  const provider: PaymentProvider = order.pay === 1 ? 'alipay' : 'wechat'
+  return db.transaction(() => ({
+    ...createPayment(
+      db,
+      settings,
+      { kind: PAYMENT_KIND, ref: order.order_no, userId, amount: order.total, provider, subject: order.project_name },
+      now.getTime(),
+    ),
+    order_no: order.order_no,
+  }))()
+}
+
+/** The payment sandbox's report that a booking has been paid. */
+export function markOrderPaid(db: Database.Database, orderNo: string, now: Date): void {
+  const order = db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number } | undefined
+  if (!order) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
+  if (order.status === 5) throw new ApiError(ResultCode.CONFLICT, '订单已取消，无法支付')
+  if (order.status !== 0) throw new ApiError(ResultCode.CONFLICT, '订单已支付，请勿重复支付')
+  db.prepare('UPDATE orders SET status = 1, paid_at = ? WHERE order_no = ?').run(now.getTime(), orderNo)
+  log(db, orderNo, '支付成功，等待技师上门服务', now)
+}
+
+export function parseStatusFilter(text: string): number[] | null {
+  const trimmed = text.trim()
+  if (trimmed === '' || trimmed === '-1') return null
+  const codes = trimmed.split(',').map((part) => part.trim())
+  if (!codes.every((c) => /^\d{1,2}$/.test(c))) throw bad('订单状态格式不正确')
+  return [...new Set(codes.map(Number))]
+}
+
+export function listOrders(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number) {
+  const byStatus = statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''
+  return db
+    .prepare(
+      `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
+              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
+       FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
+       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
+       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
+}
+
+/** The order record the detail screen reads. */
+export function orderRecord(db: Database.Database, order: OrderRow) {
+  const tech = technicianById(db, order.tech_id)
+  const shop = order.shop_id === null ? undefined : (db.prepare('SELECT shop_name FROM shops WHERE id = ?').get(order.shop_id) as { shop_name: string } | undefined)
+  const delayed = db.prepare('SELECT duration, price, clock, add_time FROM order_delays WHERE order_no = ? ORDER BY id').all(order.order_no)
+  const record: Record<string, unknown> = {
+    order_no: order.order_no,
+    tech_id: order.tech_id,
+    project_id: order.project_id,
+    status: order.status,
+    add_time: order.add_time,
+    subscribe_time: order.subscribe_time,
+    remarks: order.remarks,
+    pay: order.pay,
+    project_img: order.project_img,
+    project_name: order.project_name,
+    project_time: order.project_time,
+    service_time_unit: order.service_time_unit,
+    project_price: order.project_price,
+    road_price: order.road_price,
+    coupon_money: order.coupon_money,
+    total: order.total,
+    delayed,
+    opt_name: order.opt_name,
+    tech_img: tech.work_head,
+    tech_name: tech.nickname,
+    level: tech.level,
+    synopsis: tech.synopsis,
+    tech_phone: tech.phone,
+    shop_name: shop?.shop_name ?? '',
+    name: order.name,
+    mobile: order.mobile,
+    sex: order.sex,
+    address: order.address,
+    doorplate: order.doorplate,
+  }
+  if (REFUND_STATUSES.includes(order.status)) {
+    const refund = db.prepare('SELECT * FROM order_refunds WHERE order_no = ?').get(order.order_no) as Record<string, string> | undefined
+    const logData = db.prepare('SELECT time, content FROM order_logs WHERE order_no = ? ORDER BY id').all(order.order_no)
+    record.refund_data = {
+      refund_reason: refund?.refund_reason ?? '',
+      refund_price: refund?.refund_price ?? order.total,
+      refund_time: refund?.refund_time ?? '',
+      order_no: order.order_no,
+      refund_text: refund?.refund_text ?? '',
+      refund_imgs: refund?.refund_imgs ?? '',
+      log_data: logData,
+    }
+  }
+  return record
+}
+
+const STATUS_LOG: Record<number, string> = {
+  0: '订单待支付',
+  1: '支付成功，等待技师上门服务',
+  2: '技师已接单，预约成功',
+  3: '技师已到达，开始服务',
+  4: '服务已完成，等待评价',
+  5: '订单已取消',
+  6: '订单已完成',
+  7: '退款已完成',
+  8: '已提交退款申请',
+  10: '技师未接单，订单已退款',
+  11: '退款已提交客服处理',
+  12: '客服已处理完成',
+  13: '技师已出发',
+}
+
+/** Sandbox control: puts an order into any status of the table, keeping slots and refund data coherent. */
+export function setOrderStatus(db: Database.Database, orderNo: string, statusText: unknown, now: Date) {
+  const status = Number(typeof statusText === 'string' || typeof statusText === 'number' ? String(statusText).trim() : NaN)
+  if (!(ORDER_STATUSES as readonly number[]).includes(status)) {
+    throw bad(`订单状态须为${ORDER_STATUSES.join('、')}之一`)
+  }
+  return db.transaction(() => {
+    const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
+    if (!order) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
+    db.prepare('UPDATE orders SET status = ?, paid_at = CASE WHEN ? = 0 THEN NULL ELSE COALESCE(paid_at, ?) END WHERE order_no = ?').run(
+      status,
+      status,
+      now.getTime(),
+      orderNo,
+    )
+    if (RELEASED_STATUSES.includes(status)) releaseOrderSlots(db, orderNo)
+    if (REFUND_STATUSES.includes(status)) {
+      db.prepare(
+        `INSERT OR IGNORE INTO order_refunds (order_no, refund_reason, refund_price, refund_time, refund_text, refund_imgs)
+         VALUES (?, '1', ?, ?, '', '')`,
+      ).run(orderNo, order.total, dateTimeText(now))
+    }
+    log(db, orderNo, STATUS_LOG[status], now)
+    return { order_no: orderNo, status }
+  })()
+}

@@ -1,0 +1,224 @@
+import type Database from 'better-sqlite3'
+import {
+  authorNames,
+  categorySeed,
+  cities,
+  couponSeed,
+  evaluationTags,
+  evaluationTexts,
+  femaleGiven,
+  grades,
+  maleGiven,
+  projectSeed,
+  replyTexts,
+  shopSeed,
+  surnames,
+  synopsisParts,
+  techTags,
+} from './catalog.js'
+import { centsText } from './money.js'
+import { dateTimeText } from './time.js'
+
+/** A small deterministic generator, so every first start builds the same sandbox. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const KM_PER_DEGREE = 111.32
+
+export const SEED_TECH_COUNT = 72
+export const TECH_PICTURES = SEED_TECH_COUNT
+export const USER_PICTURES = authorNames.length
+export const PHOTO_PICTURES = 6
+
+export const techPicture = (techId: number) => `/media/seed/tech/${((techId - 1) % TECH_PICTURES) + 1}.svg`
+export const categoryPicture = (id: number) => `/media/seed/category/${id}.svg`
+export const projectPicture = (id: number) => `/media/seed/project/${id}.svg`
+export const userPicture = (n: number) => `/media/seed/user/${(n % USER_PICTURES) + 1}.svg`
+export const photoPicture = (n: number) => `/media/seed/photo/${(n % PHOTO_PICTURES) + 1}.svg`
+export const certificatePicture = '/media/seed/cert/health.svg'
+
+export interface TechnicianSeed {
+  tech_id: number
+  nickname: string
+  sex: 1 | 2
+  city: string
+  lat: number
+  lng: number
+}
+
+/**
+ * Where each technician stands. Of the first 32 (Shanghai), 28 lie within 10 km of People's
+ * Square in rings of 1, 3, 5 and 10 km, so every distance option has something to show; beyond
+ * the first 72 the cities share the rest in turn.
+ */
+function placeOf(index: number, rand: () => number): { city: (typeof cities)[number]; km: number } {
+  if (index < 32) {
+    const rings: [number, number, number][] = [
+      [4, 0.15, 0.95],
+      [10, 1.1, 2.9],
+      [18, 3.1, 4.9],
+      [28, 5.2, 9.6],
+      [32, 11, 25],
+    ]
+    const [, lo, hi] = rings.find(([upTo]) => index < upTo)!
+    return { city: cities[0], km: lo + (hi - lo) * rand() }
+  }
+  if (index < SEED_TECH_COUNT) {
+    const rest = [9, 8, 8, 8, 7]
+    let i = index - 32
+    let c = 0
+    while (i >= rest[c]) i -= rest[c++]
+    return { city: cities[c + 1], km: 0.5 + 11.5 * rand() }
+  }
+  return { city: cities[index % cities.length], km: 25 * Math.sqrt(rand()) }
+}
+
+function pick<T>(rand: () => number, list: readonly T[]): T {
+  return list[Math.floor(rand() * list.length)]
+}
+
+function pickSome<T>(rand: () => number, list: readonly T[], count: number): T[] {
+  const pool = [...list]
+  const out: T[] = []
+  while (out.length < count && pool.length) out.push(pool.splice(Math.floor(rand() * pool.length), 1)[0])
+  return out
+}
+
+export interface SeedOptions {
+  technicians?: number
+  /** Evaluations, replies and such; the bench leaves them out. */
+  evaluations?: boolean
+  now?: number
+}
+
+export function seedBooking(db: Database.Database, options: SeedOptions = {}): void {
+  const count = options.technicians ?? SEED_TECH_COUNT
+  const now = options.now ?? Date.now()
+  const withEvaluations = options.evaluations ?? true
+  const rand = prng(20240601)
+
+  const insertCategory = db.prepare('INSERT INTO categories (id, opt_name, opt_icon, sort) VALUES (?, ?, ?, ?)')
+  categorySeed.forEach((c, i) => insertCategory.run(c.id, c.opt_name, categoryPicture(c.id), i))
+
+  const insertProject = db.prepare(
+    `INSERT INTO projects (id, opts_id, project_name, project_img, project_price, project_unit, service_time, service_time_unit, effect, project_details, service_num)
+     VALUES (?, ?, ?, ?, ?, '元/次', ?, '分钟', ?, ?, ?)`,
+  )
+  for (const p of projectSeed) {
+    const details =
+      `<h3>服务内容</h3><p>${p.project_name}，时长${p.minutes}分钟，由平台认证技师上门服务。</p>` +
+      `<h3>适用人群</h3><p>${p.effect}。</p>` +
+      `<h3>服务流程</h3><ol><li>沟通身体状况与力度偏好</li><li>热敷放松</li><li>${p.project_name}</li><li>收尾舒缓与建议</li></ol>` +
+      `<h3>温馨提示</h3><p>饭后一小时内、孕期及皮肤破损处不宜进行。</p>`
+    insertProject.run(p.id, p.opts_id, p.project_name, projectPicture(p.id), centsText(p.price * 100), p.minutes, p.effect, details, 50 + Math.floor(rand() * 2950))
+  }
+
+  const insertShop = db.prepare('INSERT INTO shops (id, shop_name, city, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)')
+  for (const s of shopSeed) insertShop.run(s.id, s.shop_name, s.city, s.address, s.lat, s.lng)
+
+  const insertCoupon = db.prepare('INSERT INTO coupons (id, project_id, price, text, valid_days) VALUES (?, ?, ?, ?, ?)')
+  for (const c of couponSeed) insertCoupon.run(c.id, c.project_id, c.price, c.text, c.valid_days)
+
+  const insertTech = db.prepare(
+    `INSERT INTO technicians (tech_id, nickname, sex, work_head, grade, rank, level, synopsis, photos, health_certificate, is_service, order_num, phone, city, lat, lng, shop_id, joined_at)
+     VALUES (@tech_id, @nickname, @sex, @work_head, @grade, @rank, @level, @synopsis, @photos, @health_certificate, @is_service, @order_num, @phone, @city, @lat, @lng, @shop_id, @joined_at)`,
+  )
+  const insertTag = db.prepare('INSERT INTO tech_tags (tech_id, position, tag) VALUES (?, ?, ?)')
+  const insertOffer = db.prepare('INSERT INTO tech_projects (tech_id, project_id, opts_id) VALUES (?, ?, ?)')
+  const insertEvaluation = db.prepare(
+    `INSERT INTO evaluations (tech_id, project_id, nickname, head_img, is_anonymous, level, tag, text, imgs, city, support_base, add_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertReply = db.prepare('INSERT INTO evaluation_replies (appraisel_id, nickname, text, add_time) VALUES (?, ?, ?, ?)')
+
+  for (let index = 0; index < count; index++) {
+    const techId = index + 1
+    // Two in three are women, as in the trade.
+    const sex: 1 | 2 = rand() < 0.35 ? 1 : 2
+    const nickname = surnames[Math.floor(rand() * surnames.length)] + pick(rand, sex === 1 ? maleGiven : femaleGiven)
+    const { city, km } = placeOf(index, rand)
+    const bearing = rand() * 2 * Math.PI
+    const lat = city.lat + (km * Math.cos(bearing)) / KM_PER_DEGREE
+    const lng = city.lng + (km * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((city.lat * Math.PI) / 180))
+    const grade = 1 + Math.floor(rand() * 4)
+    const years = grade * 2 + Math.floor(rand() * 3)
+    const synopsis = `从业${years}年，${pick(rand, synopsisParts.skills)}，${pick(rand, synopsisParts.styles)}。`
+    const stateRoll = rand()
+    const isService = stateRoll < 0.6 ? 0 : stateRoll < 0.85 ? 1 : 2
+    // About one in six joined in the last month and carries the new-technician badge.
+    const joinedDaysAgo = rand() < 0.16 ? 1 + Math.floor(rand() * 25) : 40 + Math.floor(rand() * 900)
+    const shop = shopSeed.find((s) => s.city === city.city)
+    const photos = [0, 1, 2].map((k) => photoPicture(index + k)).join(',')
+
+    const chosen = pickSome(rand, categorySeed, 1 + Math.floor(rand() * 3))
+    const offers = projectSeed.filter((p) => chosen.some((c) => c.id === p.opts_id))
+
+    let level = 5
+    const evaluationCount = !withEvaluations ? 0 : techId === 1 ? 23 : Math.floor(rand() * 9)
+    const levels: number[] = []
+    for (let e = 0; e < evaluationCount; e++) {
+      const roll = rand()
+      levels.push(roll < 0.62 ? 5 : roll < 0.84 ? 4 : roll < 0.93 ? 3 : roll < 0.97 ? 2 : 1)
+    }
+    if (levels.length) level = Math.round(levels.reduce((a, b) => a + b, 0) / levels.length)
+    else if (withEvaluations) level = 4 + Math.floor(rand() * 2)
+    else level = 3 + Math.floor(rand() * 3)
+
+    insertTech.run({
+      tech_id: techId,
+      nickname,
+      sex,
+      work_head: techPicture(techId),
+      grade,
+      rank: grades[grade - 1],
+      level,
+      synopsis,
+      photos,
+      health_certificate: certificatePicture,
+      is_service: isService,
+      order_num: Math.floor(rand() * 60 * grade * grade),
+      phone: `139${String(10_000_000 + Math.floor(rand() * 89_999_999))}`,
+      city: city.city,
+      lat: Number(lat.toFixed(6)),
+      lng: Number(lng.toFixed(6)),
+      shop_id: shop && rand() < 0.4 ? shop.id : null,
+      joined_at: now - joinedDaysAgo * 86_400_000,
+    })
+    pickSome(rand, techTags, 2 + Math.floor(rand() * 2)).forEach((tag, position) => insertTag.run(techId, position, tag))
+    for (const p of offers) insertOffer.run(techId, p.id, p.opts_id)
+
+    levels.forEach((stars, e) => {
+      const project = pick(rand, offers)
+      const author = Math.floor(rand() * authorNames.length)
+      const texts = stars >= 4 ? evaluationTexts.good : stars === 3 ? evaluationTexts.middle : evaluationTexts.bad
+      const imgs = rand() < 0.2 ? JSON.stringify([photoPicture(e), photoPicture(e + 1)]) : '[]'
+      const at = new Date(now - (e * 3 + 1 + Math.floor(rand() * 3)) * 86_400_000 - Math.floor(rand() * 36_000_000))
+      const result = insertEvaluation.run(
+        techId,
+        project.id,
+        authorNames[author],
+        userPicture(author),
+        rand() < 0.2 ? 1 : 0,
+        stars,
+        pickSome(rand, evaluationTags, 1 + Math.floor(rand() * 3)).join(','),
+        pick(rand, texts),
+        imgs,
+        city.city,
+        Math.floor(rand() * 30),
+        dateTimeText(at),
+      )
+      const replies = rand() < 0.3 ? 1 + Math.floor(rand() * 3) : 0
+      for (let r = 0; r < replies; r++) {
+        insertReply.run(result.lastInsertRowid, pick(rand, authorNames), pick(rand, replyTexts), dateTimeText(new Date(at.getTime() + (r + 1) * 3_600_000)))
+      }
+    })
+  }
+}

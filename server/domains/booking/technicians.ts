@@ -1,0 +1,258 @@
+import type Database from 'better-sqlite3'
+import { ResultCode } from '../../../contract/envelope.js'
+import { ApiError } from '../../context.js'
+import { boundingBox } from './geo.js'
+import {
+  BOOKING_HORIZON_DAYS,
+  clockText,
+  coveredSlots,
+  dayKey,
+  daysFrom,
+  earliestBookable,
+  firstFreeStart,
+  slotKey,
+  type BookedSlots,
+} from './time.js'
+
+/** Sort orders of the list, by the index the client sends as `choice`. */
+const ORDER_BY = [
+  'distance ASC, tech_id ASC',
+  'order_num DESC, distance ASC, tech_id ASC',
+  'joined_at DESC, tech_id ASC',
+  'level DESC, order_num DESC, tech_id ASC',
+] as const
+
+export const NEW_TECH_DAYS = 30
+/** Served before: the order reached the end of the service. */
+const SERVED_STATUSES = '(4, 6)'
+
+export interface ListFilter {
+  /** Category id, or null for every category. */
+  category: number | null
+  page: number
+  limit: number
+  lat: number
+  lng: number
+  radiusKm: number
+  choice: number
+  services: number[]
+  sexes: number[]
+}
+
+interface ListRow {
+  tech_id: number
+  work_head: string
+  nickname: string
+  rank: string
+  level: number
+  synopsis: string
+  order_num: number
+  is_service: number
+  joined_at: number
+  sex: number
+  distance: number
+}
+
+/** One page of the list query; the box narrows on the position index, the exact circle and the order run in SQL. */
+export function listQuery(filter: ListFilter): { sql: string; params: Record<string, number> } {
+  const box = boundingBox(filter.lat, filter.lng, filter.radiusKm)
+  const params: Record<string, number> = {
+    lat: filter.lat,
+    lng: filter.lng,
+    minLat: box.minLat,
+    maxLat: box.maxLat,
+    minLng: box.minLng,
+    maxLng: box.maxLng,
+    radius: filter.radiusKm * 1000,
+    limit: filter.limit,
+    offset: (filter.page - 1) * filter.limit,
+  }
+  const services = filter.services.map((s, i) => ((params[`s${i}`] = s), `@s${i}`)).join(', ')
+  const sexes = filter.sexes.map((s, i) => ((params[`x${i}`] = s), `@x${i}`)).join(', ')
+  let category = ''
+  if (filter.category !== null) {
+    params.category = filter.category
+    category = 'AND EXISTS (SELECT 1 FROM tech_projects tp WHERE tp.opts_id = @category AND tp.tech_id = t.tech_id)'
+  }
+  const sql = `
+    SELECT * FROM (
+      SELECT t.tech_id, t.work_head, t.nickname, t.rank, t.level, t.synopsis, t.order_num, t.is_service, t.joined_at, t.sex,
+             distance_m(@lat, @lng, t.lat, t.lng) AS distance
+      FROM technicians t
+      WHERE t.lat BETWEEN @minLat AND @maxLat AND t.lng BETWEEN @minLng AND @maxLng
+        AND t.is_service IN (${services}) AND t.sex IN (${sexes})
+        ${category}
+    ) WHERE distance <= @radius
+    ORDER BY ${ORDER_BY[filter.choice]}
+    LIMIT @limit OFFSET @offset`
+  return { sql, params }
+}
+
+function placeholders(ids: number[]): string {
+  return ids.map(() => '?').join(', ')
+}
+
+/** The booked half hours of some technicians from today on. */
+export function bookedSlots(db: Database.Database, techIds: number[], now: Date): Map<number, BookedSlots> {
+  const map = new Map<number, BookedSlots>(techIds.map((id) => [id, new Set<string>()]))
+  if (!techIds.length) return map
+  const rows = db
+    .prepare(`SELECT tech_id, day, slot FROM order_slots WHERE tech_id IN (${placeholders(techIds)}) AND day >= ?`)
+    .all(...techIds, dayKey(now)) as { tech_id: number; day: string; slot: number }[]
+  for (const row of rows) map.get(row.tech_id)!.add(slotKey(row.day, row.slot))
+  return map
+}
+
+export function tagsOf(db: Database.Database, techIds: number[]): Map<number, { tag: string }[]> {
+  const map = new Map<number, { tag: string }[]>(techIds.map((id) => [id, []]))
+  if (!techIds.length) return map
+  const rows = db
+    .prepare(`SELECT tech_id, tag FROM tech_tags WHERE tech_id IN (${placeholders(techIds)}) ORDER BY tech_id, position`)
+    .all(...techIds) as { tech_id: number; tag: string }[]
+  for (const row of rows) map.get(row.tech_id)!.push({ tag: row.tag })
+  return map
+}
+
+function servedCounts(db: Database.Database, userId: number | null, techIds: number[]): Map<number, number> {
+  const map = new Map<number, number>()
+  if (userId === null || !techIds.length) return map
+  const rows = db
+    .prepare(
+      `SELECT tech_id, COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN ${SERVED_STATUSES} AND tech_id IN (${placeholders(techIds)}) GROUP BY tech_id`,
+    )
+    .all(userId, ...techIds) as { tech_id: number; n: number }[]
+  for (const row of rows) map.set(row.tech_id, row.n)
+  return map
+}
+
+export interface TechnicianEntry {
+  tech_id: number
+  work_head: string
+  new: 0 | 1
+  is_service: number
+  nickname: string
+  rank: string
+  is_serve: number
+  level: number
+  earliest: { day: number; make: string } | null
+  tag: { tag: string }[]
+  synopsis: string
+  order_num: number
+  distance: number
+  sex: number
+}
+
+export function listTechnicians(db: Database.Database, filter: ListFilter, viewer: number | null, now: Date): TechnicianEntry[] {
+  const { sql, params } = listQuery(filter)
+  const rows = db.prepare(sql).all(params) as ListRow[]
+  const ids = rows.map((r) => r.tech_id)
+  const booked = bookedSlots(db, ids, now)
+  const tags = tagsOf(db, ids)
+  const served = servedCounts(db, viewer, ids)
+  const from = earliestBookable(now)
+  return rows.map((row) => {
+    const start = firstFreeStart(booked.get(row.tech_id)!, from, 30, now)
+    return {
+      tech_id: row.tech_id,
+      work_head: row.work_head,
+      new: now.getTime() - row.joined_at < NEW_TECH_DAYS * 86_400_000 ? 1 : 0,
+      is_service: row.is_service,
+      nickname: row.nickname,
+      rank: row.rank,
+      is_serve: served.get(row.tech_id) ?? 0,
+      level: row.level,
+      earliest: start ? { day: daysFrom(now, start), make: clockText(start) } : null,
+      tag: tags.get(row.tech_id)!,
+      synopsis: row.synopsis,
+      order_num: row.order_num,
+      distance: row.distance,
+      sex: row.sex,
+    }
+  })
+}
+
+export interface ProjectRow {
+  id: number
+  opts_id: number
+  opt_name: string
+  project_name: string
+  project_img: string
+  project_price: string
+  project_unit: string
+  service_time: number
+  service_time_unit: string
+  effect: string
+  project_details: string
+  service_num: number
+}
+
+const PROJECT_COLUMNS = `p.id, p.id AS project_id, p.opts_id, c.opt_name, p.project_name, p.project_img, p.project_price, p.project_unit,
+  p.service_time, p.service_time_unit, p.effect, p.service_num`
+
+export function projectById(db: Database.Database, projectId: number): (ProjectRow & { project_id: number }) | undefined {
+  return db
+    .prepare(`SELECT ${PROJECT_COLUMNS}, p.project_details FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id = ?`)
+    .get(projectId) as (ProjectRow & { project_id: number }) | undefined
+}
+
+export function projectsOfTech(db: Database.Database, techId: number, optsId?: number): ProjectRow[] {
+  const byOption = optsId === undefined ? '' : 'AND p.opts_id = @optsId'
+  return db
+    .prepare(
+      `SELECT ${PROJECT_COLUMNS} FROM tech_projects tp JOIN projects p ON p.id = tp.project_id JOIN categories c ON c.id = p.opts_id
+       WHERE tp.tech_id = @techId ${byOption} ORDER BY p.opts_id, p.id`,
+    )
+    .all({ techId, optsId }) as ProjectRow[]
+}
+
+export function projectsOfOption(db: Database.Database, optsId: number): ProjectRow[] {
+  return db
+    .prepare(`SELECT ${PROJECT_COLUMNS} FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.opts_id = ? ORDER BY p.id`)
+    .all(optsId) as ProjectRow[]
+}
+
+export interface TechnicianRow {
+  tech_id: number
+  nickname: string
+  sex: number
+  work_head: string
+  grade: number
+  rank: string
+  level: number
+  synopsis: string
+  photos: string
+  health_certificate: string
+  is_service: number
+  order_num: number
+  phone: string
+  city: string
+  lat: number
+  lng: number
+  shop_id: number | null
+  joined_at: number
+}
+
+export function technicianById(db: Database.Database, techId: number): TechnicianRow {
+  const row = db.prepare('SELECT * FROM technicians WHERE tech_id = ?').get(techId) as TechnicianRow | undefined
+  if (!row) throw new ApiError(ResultCode.NOT_FOUND, '技师不存在')
+  return row
+}
+
+export function offers(db: Database.Database, techId: number, projectId: number): boolean {
+  return db.prepare('SELECT 1 FROM tech_projects WHERE tech_id = ? AND project_id = ?').get(techId, projectId) !== undefined
+}
+
+export interface MoTime {
+  week: number
+  day: number
+  make: string
+}
+
+export const moTimeOf = (start: Date, now: Date): MoTime => ({ week: start.getDay(), day: daysFrom(now, start), make: clockText(start) })
+
+/** Whether every half hour of a service of `minutes` starting at `start` is still free. */
+export function isFree(booked: BookedSlots, start: Date, minutes: number): boolean {
+  return coveredSlots(start, minutes).every((s) => !booked.has(slotKey(s.day, s.slot)))
+}
+
+export { BOOKING_HORIZON_DAYS }
