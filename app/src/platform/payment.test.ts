@@ -19,7 +19,7 @@ async function sheetButton(text: string): Promise<HTMLElement> {
   })
 }
 
-const record = { code: 200, msg: 'ok', data: { prepayid: 'wx123', amount: '99.00', provider: 'wxpay' } }
+const record = { code: 200, msg: 'ok', data: { prepayid: 'wx123', amount: '99.00', provider: 'wechat', subject: '上门按摩', status: 'pending' } }
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -37,6 +37,7 @@ describe('requestPayment in the sandbox', () => {
     expect(sheet.textContent).toContain('支付沙箱')
     expect(sheet.textContent).toContain('￥99.00')
     expect(sheet.textContent).toContain('微信支付')
+    expect(sheet.textContent).toContain('上门按摩')
     confirm.click()
     await expect(paying).resolves.toMatchObject({ errMsg: 'requestPayment:ok' })
     const [url, init] = fetchMock.mock.calls[1]

@@ -48,18 +48,22 @@ export function prepayIdOf(orderInfo: unknown): string | undefined {
 export interface CashierView {
   amount: string
   providerName: string
+  /** What is being paid for. */
+  subject: string
 }
 
 /**
- * The sandbox payment record → what the cashier shows. Assumed shape: { amount, provider } with
- * amount in yuan (text or number) and provider 'wxpay' | 'alipay'; the requested provider stands
- * in when the server names none.
+ * The sandbox payment record → what the cashier shows. The server answers
+ * { prepayid, amount, provider: 'wechat' | 'alipay', subject, status }, amount in yuan; the
+ * requested provider stands in when it names none we know.
  */
 export function cashierView(data: unknown, requested: PaymentProvider): CashierView {
-  const record = (data ?? {}) as { amount?: unknown; provider?: unknown }
-  const provider = record.provider === 'wxpay' || record.provider === 'alipay' ? record.provider : requested
+  const record = (data ?? {}) as { amount?: unknown; provider?: unknown; subject?: unknown }
+  const provider: PaymentProvider =
+    record.provider === 'wechat' || record.provider === 'wxpay' ? 'wxpay' : record.provider === 'alipay' ? 'alipay' : requested
   const amount = typeof record.amount === 'number' || typeof record.amount === 'string' ? String(record.amount) : ''
-  return { amount, providerName: providerNames[provider] }
+  const subject = typeof record.subject === 'string' ? record.subject : ''
+  return { amount, providerName: providerNames[provider], subject }
 }
 
 const failure = (e: unknown): PaymentError =>

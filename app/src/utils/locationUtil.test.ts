@@ -20,6 +20,7 @@ describe('city and street rule', () => {
     // A municipality is itself the city; its district is not.
     ['北京市朝阳区建国路88号', '北京市', '建国路88号'],
     ['上海市浦东新区世纪大道100号', '上海市', '世纪大道100号'],
+    ['上海市上海市黄浦区人民大道120号', '上海市', '人民大道120号'],
     // 小区 and 超市 in the street name are not divisions.
     ['广东省深圳市南山区粤海街道沃尔玛超市', '深圳市', '粤海街道沃尔玛超市'],
     ['北京市海淀区中关村东路1号院小区', '北京市', '中关村东路1号院小区'],

@@ -21,17 +21,19 @@ export function addressPieces(address: string): string[] {
   return address.match(DIVISION_PIECE) ?? []
 }
 
-// A municipality is a province-level city: its first piece already is the city, and it has no
-// third level above the street.
+// A municipality is a province-level city: its first piece already is the city. The map
+// service may name it twice (province and city, 上海市上海市黄浦区…) or once (北京市朝阳区…);
+// named once, it has only two division levels above the street.
 const isMunicipality = (pieces: string[]) => pieces.length > 0 && pieces[0].endsWith('市')
 
 /**
- * The pieces that name divisions: province, city, district (two for a municipality). Words such
- * as 小区 or 超市 further on belong to the street, not to a division.
+ * The pieces that name divisions: province, city, district. Words such as 小区 or 超市 further
+ * on belong to the street, not to a division.
  */
 function divisionPieces(address: string): string[] {
   const pieces = addressPieces(address)
-  return pieces.slice(0, isMunicipality(pieces) ? 2 : 3)
+  const namedOnce = isMunicipality(pieces) && pieces[1] !== pieces[0]
+  return pieces.slice(0, namedOnce ? 2 : 3)
 }
 
 /** The city, with its suffix; undefined when the address names none. */
