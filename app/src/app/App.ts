@@ -15,6 +15,7 @@ import { lockPortrait } from '../platform/runtime'
 import { accountApi } from '../api/accountApi'
 import { navigateTo, prevPage, toPage as openScreen, type DataEvent } from '../navigation'
 import { IM } from '../utils/IM'
+import { appRequestPayment } from './payment'
 
 /** The one application object: shared state, start-up and the methods every screen shares. */
 export const App = {
@@ -61,6 +62,8 @@ export const App = {
   PrevPage(n?: number): Record<string, any> | undefined {
     return prevPage(n)
   },
+
+  appRequestPayment,
 
   /** Chooses the server: production when APP_MODE is 0, else the development machine. */
   initEnvironment(): void {
