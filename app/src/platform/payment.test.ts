@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { requestPayment, prepayIdOf } from './payment'
+import { requestPayment, prepayIdOf, handedOrder } from './payment'
 import { settings } from '../app/settings'
 
 type Route = (url: string, init: RequestInit) => { code: number; msg: string; data: unknown }
@@ -90,4 +90,12 @@ it.each([
   [null, undefined],
 ])('prepay id of %j is %s', (info, id) => {
   expect(prepayIdOf(info)).toBe(id)
+})
+
+it.each([
+  [{ orderInfo: 'prepayid=a1&sign=s', prepayid: 'a1' }, { orderInfo: 'prepayid=a1&sign=s', prepayid: 'a1' }],
+  ['prepayid=a1&sign=s', { orderInfo: 'prepayid=a1&sign=s' }],
+  ['{"prepayid":"a2"}', { prepayid: 'a2' }],
+])('the confirm call takes %j as %j', (info, body) => {
+  expect(handedOrder(info)).toEqual(body)
 })

@@ -45,6 +45,18 @@ export function prepayIdOf(orderInfo: unknown): string | undefined {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined
 }
 
+/** The order as the confirm call takes it: a record; bare Alipay order text travels as `orderInfo`. */
+export function handedOrder(orderInfo: unknown): unknown {
+  if (typeof orderInfo !== 'string') return orderInfo
+  try {
+    const parsed: unknown = JSON.parse(orderInfo)
+    if (parsed !== null && typeof parsed === 'object') return parsed
+  } catch {
+    // Not JSON: the signed order text itself.
+  }
+  return { orderInfo }
+}
+
 export interface CashierView {
   amount: string
   providerName: string
@@ -87,7 +99,7 @@ export async function requestPayment(request: PaymentRequest): Promise<PaymentRe
     ...view,
     confirm: async (): Promise<SheetOutcome<PaymentResult>> => {
       try {
-        const data = await callServer('POST', `${path}/confirm`, request.orderInfo)
+        const data = await callServer('POST', `${path}/confirm`, handedOrder(request.orderInfo))
         return { ok: true, value: { errMsg: 'requestPayment:ok', data } }
       } catch (e) {
         return { ok: false, error: failure(e) }
