@@ -137,6 +137,32 @@ describe('sessions', () => {
   })
 })
 
+describe('profile', () => {
+  it('saves the own profile and shows it in user_data', async () => {
+    server = await testServer()
+    const alice = await signIn(server, '13900000011')
+    const bob = await signIn(server, '13900000012')
+    const profile = { user_id: alice.user.user_id, nickname: '小鹿', sex: 2, head_img: '/media/avatar/default.svg' }
+    expect((await post(server, '/api/v1/up_personal', profile, { cookie: alice.cookie })).body.code).toBe(200)
+    expect((await get(server, '/api/v1/user_data', { user_id: alice.user.user_id }, alice.cookie)).body.data).toMatchObject({ nickname: '小鹿', sex: 2 })
+    expect((await post(server, '/api/v1/up_personal', profile, { cookie: bob.cookie })).body.code).toBe(403)
+  })
+
+  it.each([
+    ['an empty nickname', { nickname: ' ' }, '请输入您的昵称'],
+    ['a nickname of 13 characters', { nickname: '一二三四五六七八九十一二三' }, '昵称最多12个字'],
+    ['sex not set', { sex: 0 }, '请选择您的性别'],
+    ['no picture', { head_img: '' }, '请上传您的头像'],
+    ['a script address as picture', { head_img: 'javascript:alert(1)' }, '头像地址不正确'],
+    ['a path out of the media folder', { head_img: '/media/../../etc/passwd' }, '头像地址不正确'],
+  ])('refuses %s', async (_case, change, msg) => {
+    server = await testServer()
+    const user = await signIn(server, '13900000013')
+    const profile = { user_id: user.user.user_id, nickname: '小鹿', sex: 1, head_img: '/media/avatar/default.svg', ...change }
+    expect((await post(server, '/api/v1/up_personal', profile, { cookie: user.cookie })).body).toMatchObject({ code: 400, msg })
+  })
+})
+
 describe('one-tap sign-in', () => {
   async function operatorToken(phone?: string) {
     const answer = await server.app.inject({ method: 'POST', url: '/sandbox/operator/token', payload: phone ? { phone } : {} })

@@ -24,6 +24,18 @@ function bodyText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
+/** A picture we serve ourselves, or a web address; nothing that could run as a script. */
+function isPictureAddress(text: string): boolean {
+  if (text.length > 500) return false
+  if (text.startsWith('/media/')) return !text.includes('..') && !text.includes('\\')
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
 function register(ctx: ServerContext): void {
   const { db, settings, app } = ctx
   const sessions = new SessionStore(db, settings)
@@ -85,6 +97,20 @@ function register(ctx: ServerContext): void {
     const user = findUser(db, userId)
     if (!user) throw new ApiError(ResultCode.NOT_FOUND, '用户不存在')
     return userRecord(user)
+  })
+
+  ctx.handle('up_personal', (params, request) => {
+    const userId = ctx.requireSelf(params, request)
+    const nickname = (params.nickname ?? '').trim()
+    if (nickname === '') throw new ApiError(ResultCode.BAD_REQUEST, '请输入您的昵称')
+    if ([...nickname].length > 12) throw new ApiError(ResultCode.BAD_REQUEST, '昵称最多12个字')
+    const sex = (params.sex ?? '').trim()
+    if (sex !== '1' && sex !== '2') throw new ApiError(ResultCode.BAD_REQUEST, '请选择您的性别')
+    const headImg = (params.head_img ?? '').trim()
+    if (headImg === '') throw new ApiError(ResultCode.BAD_REQUEST, '请上传您的头像')
+    if (!isPictureAddress(headImg)) throw new ApiError(ResultCode.BAD_REQUEST, '头像地址不正确')
+    db.prepare('UPDATE users SET nickname = ?, sex = ?, head_img = ? WHERE user_id = ?').run(nickname, Number(sex), headImg, userId)
+    return userRecord(findUser(db, userId)!)
   })
 
   // The cloud function that turns an operator token into the phone number; envelope answers
