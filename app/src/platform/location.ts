@@ -50,9 +50,10 @@ export function wgs84ToGcj02(lat: number, lng: number): Point {
   return { lat: gLat, lng: gLng }
 }
 
+// The W3C codes: 1 permission denied, 2 position unavailable, 3 timeout.
 function positionError(error: GeolocationPositionError): LocationError {
-  if (error.code === error.PERMISSION_DENIED) return new LocationError('denied', error.message)
-  if (error.code === error.TIMEOUT) return new LocationError('timeout', error.message)
+  if (error.code === 1) return new LocationError('denied', error.message)
+  if (error.code === 3) return new LocationError('timeout', error.message)
   return new LocationError('unavailable', error.message)
 }
 
