@@ -36,7 +36,8 @@ CREATE TABLE IF NOT EXISTS technicians (
   shop_id INTEGER REFERENCES shops(id),
   joined_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS technicians_position ON technicians(lat, lng);
+-- Covers the list's box search, its filters and its sort keys, so the box never touches the table.
+CREATE INDEX IF NOT EXISTS technicians_box ON technicians(lat, lng, is_service, sex, order_num, joined_at, level);
 
 CREATE TABLE IF NOT EXISTS tech_tags (
   tech_id INTEGER NOT NULL REFERENCES technicians(tech_id),

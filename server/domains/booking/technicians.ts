@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
 import { ApiError } from '../../context.js'
-import { boundingBox } from './geo.js'
+import { boundingBox, cosOf, distanceSql } from './geo.js'
 import {
   BOOKING_HORIZON_DAYS,
   clockText,
@@ -59,6 +59,7 @@ export function listQuery(filter: ListFilter): { sql: string; params: Record<str
   const params: Record<string, number> = {
     lat: filter.lat,
     lng: filter.lng,
+    cosLat: cosOf(filter.lat),
     minLat: box.minLat,
     maxLat: box.maxLat,
     minLng: box.minLng,
@@ -74,17 +75,24 @@ export function listQuery(filter: ListFilter): { sql: string; params: Record<str
     params.category = filter.category
     category = 'AND EXISTS (SELECT 1 FROM tech_projects tp WHERE tp.opts_id = @category AND tp.tech_id = t.tech_id)'
   }
+  // The box rows come from the covering position index alone and each one's distance is worked
+  // out once; only the page's rows are then read from the table.
   const sql = `
-    SELECT * FROM (
-      SELECT t.tech_id, t.work_head, t.nickname, t.rank, t.level, t.synopsis, t.order_num, t.is_service, t.joined_at, t.sex,
-             distance_m(@lat, @lng, t.lat, t.lng) AS distance
-      FROM technicians t
+    WITH box AS MATERIALIZED (
+      SELECT t.tech_id, t.order_num, t.joined_at, t.level, ${distanceSql('t')} AS distance
+      FROM technicians t INDEXED BY technicians_box
       WHERE t.lat BETWEEN @minLat AND @maxLat AND t.lng BETWEEN @minLng AND @maxLng
         AND t.is_service IN (${services}) AND t.sex IN (${sexes})
         ${category}
-    ) WHERE distance <= @radius
-    ORDER BY ${ORDER_BY[filter.choice]}
-    LIMIT @limit OFFSET @offset`
+    ),
+    page AS (
+      SELECT * FROM box WHERE distance <= @radius
+      ORDER BY ${ORDER_BY[filter.choice]}
+      LIMIT @limit OFFSET @offset
+    )
+    SELECT t.tech_id, t.work_head, t.nickname, t.rank, t.level, t.synopsis, t.order_num, t.is_service, t.joined_at, t.sex, page.distance
+    FROM page JOIN technicians t ON t.tech_id = page.tech_id
+    ORDER BY ${ORDER_BY[filter.choice].replace(/\b(order_num|joined_at|level|tech_id)\b/g, 'page.$1')}`
   return { sql, params }
 }
 
