@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { merchantSettings, paySign } from './index.js'
+import { createPayment, merchantSettings, paySign, registerPaymentKind } from './index.js'
 
 let server: TestServer
 let dana: SignedIn
@@ -156,5 +156,26 @@ describe('sandbox order status', () => {
     } finally {
       await live.close()
     }
+  })
+})
+
+describe('other kinds of purchase', () => {
+  it('reuse the sandbox through their own hook, by Alipay too', async () => {
+    const paid: string[] = []
+    registerPaymentKind('test-coins', (ref) => {
+      paid.push(ref)
+    })
+    const params = server.app.db.transaction(() =>
+      createPayment(server.app.db, server.settings, { kind: 'test-coins', ref: 'R1', userId: dana.user.user_id, amount: '30.00', provider: 'alipay', subject: '充值30币' }),
+    )() as { orderInfo: string; prepayid: string }
+    expect(new URLSearchParams(params.orderInfo).get('prepayid')).toBe(params.prepayid)
+    expect((await json('GET', `/sandbox/payments/${params.prepayid}`)).data).toMatchObject({ provider: 'alipay', amount: '30.00' })
+
+    const forged = params.orderInfo.replace('total_amount=30.00', 'total_amount=0.01')
+    expect(await json('POST', `/sandbox/payments/${params.prepayid}/confirm`, { ...params, orderInfo: forged })).toMatchObject({ code: 401 })
+    expect(paid).toEqual([])
+    await json('POST', `/sandbox/payments/${params.prepayid}/confirm`, params)
+    await json('POST', `/sandbox/payments/${params.prepayid}/confirm`, params)
+    expect(paid).toEqual(['R1'])
   })
 })
