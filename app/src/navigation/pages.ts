@@ -6,13 +6,13 @@ const loaders = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 const loaded = new Map<string, Component>()
 
 export function hasScreenFile(path: string): boolean {
-  return `../pages/${path}.vue` in loaders
+  return `../${path}.vue` in loaders
 }
 
 export async function loadScreen(path: string): Promise<Component | null> {
   const cached = loaded.get(path)
   if (cached) return cached
-  const loader = loaders[`../pages/${path}.vue`]
+  const loader = loaders[`../${path}.vue`]
   if (!loader) return null
   const component = markRaw((await loader()).default)
   loaded.set(path, component)
