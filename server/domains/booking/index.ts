@@ -3,7 +3,7 @@ import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { intParam, numberParam, optionalIntParam } from '../../dispatch.js'
 import { registerPaymentKind } from '../payments/index.js'
-import { installGeoFunctions } from './geo.js'
+import { boundingBox, installGeoFunctions } from './geo.js'
 import {
   couponFor,
   expireUnpaidOrders,
@@ -32,7 +32,6 @@ import {
   type ListFilter,
 } from './technicians.js'
 import { firstFreeStart, parseSlotTime, resolveMoment } from './time.js'
-import { boundingBox } from './geo.js'
 
 const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
 
@@ -78,7 +77,10 @@ export function listFilter(params: Params): ListFilter {
   }
 }
 
-/** Who is looking, for the viewer's own marks (served, followed, liked); nobody without a session. */
+/**
+ * Who is looking, for the viewer's own marks (served, followed, liked): the session's user, not
+ * the `user_id` the request names, so nobody reads another customer's marks.
+ */
 function viewer(ctx: ServerContext, request: FastifyRequest): number | null {
   return ctx.sessionUser(request)
 }
@@ -334,7 +336,6 @@ export const bookingModule: DomainModule = {
   name: 'booking',
   schema: bookingSchema,
   seed(db) {
-    installGeoFunctions(db)
     seedBooking(db)
   },
   register(ctx) {

@@ -3,7 +3,6 @@ import { ResultCode } from '../../../contract/envelope.js'
 import { ApiError } from '../../context.js'
 import { boundingBox, cosOf, distanceSql } from './geo.js'
 import {
-  BOOKING_HORIZON_DAYS,
   clockText,
   coveredSlots,
   dayKey,
@@ -263,4 +262,3 @@ export function isFree(booked: BookedSlots, start: Date, minutes: number): boole
   return coveredSlots(start, minutes).every((s) => !booked.has(slotKey(s.day, s.slot)))
 }
 
-export { BOOKING_HORIZON_DAYS }
