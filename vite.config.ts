@@ -14,6 +14,8 @@ function staticPictures(): Plugin {
       server.middlewares.use('/static', (req, res, next) => {
         const file = path.join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0]))
         if (!file.startsWith(staticDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
+        // Browsers refuse an <img> SVG without its type.
+        if (file.endsWith('.svg')) res.setHeader('Content-Type', 'image/svg+xml')
         fs.createReadStream(file).pipe(res)
       })
     },
