@@ -10,6 +10,7 @@ import ZDefault from './components/z-default/z-default.vue'
 import ZDataLoading from './components/z-dataLoading/z-dataLoading.vue'
 import ZNoData from './components/z-noData/z-noData.vue'
 import ZLoading from './components/z-loading/z-loading.vue'
+import ZUpdatePop from './components/z-updatePop/z-updatePop.vue'
 import ZPayment from './components/z-payment/z-payment.vue'
 
 const app = createApp(AppShell)
@@ -20,6 +21,7 @@ app.component('z-default', ZDefault)
 app.component('z-dataLoading', ZDataLoading)
 app.component('z-noData', ZNoData)
 app.component('z-loading', ZLoading)
+app.component('z-updatePop', ZUpdatePop)
 app.component('z-payment', ZPayment)
 
 startNavigation()
