@@ -55,9 +55,14 @@ describe('first visit and signing in', () => {
     const phone = await openSignedIn(page, baseURL)
     const home = screen(page, 'pages/index/index')
 
-    // The browser reports WGS-84 at People's Square; the address line is the gazetteer's answer for GCJ-02.
+    // The browser reports WGS-84 at People's Square; the app keeps GCJ-02 (about 500 m off) and the
+    // address line is the gazetteer's street for that point.
     const address = home.getByTestId('home-address')
-    await expect.poll(async () => (await address.textContent())?.trim() ?? '', { timeout: 15_000 }).toMatch(/上海|黄浦/)
+    await expect.poll(async () => (await address.textContent())?.trim() ?? '', { timeout: 15_000 }).toBe('人民大道120号')
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('location') ?? 'null'))
+    expect(stored.lat).toBeCloseTo(31.22846, 3)
+    expect(stored.long).toBeCloseTo(121.47822, 3)
+    expect(stored.city).toBe('上海市')
 
     const index = await api('/api/v1/index')
     const banners: { image_url: string }[] = index.data.banner
@@ -69,7 +74,7 @@ describe('first visit and signing in', () => {
     await mine.waitFor({ state: 'visible' })
     await mine.getByText(phone.slice(-4)).first().waitFor()
     await mine.getByText(/邀请码:[A-Z0-9]{4,}/).waitFor()
-    await mine.getByText('剩余0Lumeno币').waitFor()
+    await mine.getByText(/^剩余0(\.00)?Lumeno币$/).waitFor()
     await screenshot(page, 'shell-03-mine')
 
     await page.reload()
@@ -98,7 +103,7 @@ describe('network failure', () => {
     await frame.getByText('请检查网络设置并再次刷新').waitFor()
     await screenshot(page, 'shell-04-offline')
     const again = await startServer({ port: own.port, dataDir: own.dataDir })
-    await frame.getByText('刷新').click()
+    await frame.getByRole('button', { name: '刷新' }).click()
     await mine.getByText('我的订单').waitFor()
     expect(await mine.getByTestId('z-default').count()).toBe(0)
     await again.stop()
