@@ -101,6 +101,8 @@ describe('network failure', () => {
     const frame = mine.getByTestId('z-default')
     await frame.getByText('网络开小差了').waitFor()
     await frame.getByText('请检查网络设置并再次刷新').waitFor()
+    // Its picture was kept from the start, so it shows although the server is gone.
+    await expect.poll(() => frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'shell-04-offline')
     const again = await startServer({ port: own.port, dataDir: own.dataDir })
     await frame.getByRole('button', { name: '刷新' }).click()

@@ -7,6 +7,7 @@ import { startNavigation } from './navigation/stack'
 import { App } from './app/App'
 import ZWindow from './components/z-window/z-window.vue'
 import ZDefault from './components/z-default/z-default.vue'
+import { keepFailurePicture } from './components/z-default/failurePicture'
 import ZDataLoading from './components/z-dataLoading/z-dataLoading.vue'
 import ZNoData from './components/z-noData/z-noData.vue'
 import ZLoading from './components/z-loading/z-loading.vue'
@@ -27,3 +28,4 @@ app.component('z-payment', ZPayment)
 startNavigation()
 app.mount('#app')
 App.launch()
+void keepFailurePicture()
