@@ -68,6 +68,22 @@ describe('first visit and signing in', () => {
     const banners: { image_url: string }[] = index.data.banner
     expect(banners.length).toBeGreaterThan(1)
     for (const banner of banners) expect(await home.locator(`img[src="${banner.image_url}"]`).count()).toBeGreaterThan(0)
+    await screenshot(page, 'shell-02b-home-position')
+
+    // A banner leads to its screen; the browser's back button comes home again.
+    const bannerTo = (url: string) => banners.find((b: { url: string }) => b.url.includes(url)) as { image_url: string }
+    await home.locator(`img[src="${bannerTo('/pages/index/map/map').image_url}"]`).first().dispatchEvent('click')
+    await screen(page, 'pages/index/map/map').getByText('服务列表').waitFor()
+    await page.goBack()
+    await home.waitFor({ state: 'visible' })
+    expect(await screen(page, 'pages/index/map/map').count()).toBe(0)
+    // The web banner opens the web page screen on that page.
+    await home.locator(`img[src="${bannerTo('spring.html').image_url}"]`).first().dispatchEvent('click')
+    const web = screen(page, 'pages/index/webView/webView')
+    await web.locator('iframe[src*="/web/activity/spring.html"]').waitFor()
+    await screenshot(page, 'shell-02c-web-banner')
+    await page.goBack()
+    await home.waitFor({ state: 'visible' })
 
     await tab(page, 'pages/user/user').click()
     const mine = screen(page, 'pages/user/user')
