@@ -133,6 +133,10 @@ describe('project detail', () => {
     await wrapper.findAll('.option')[1].trigger('click')
     expect(wrapper.find('.price').text()).toContain('178.00')
     expect(queries('time_tech')).toHaveLength(1)
+    // The back key closes the open drawer and keeps the screen.
+    stack.userBack()
+    expect(stack.topEntry.value.path).toBe('pages/index/map/project/project')
+    expect((wrapper.vm as unknown as { projectSelect: boolean }).projectSelect).toBe(false)
     await book(wrapper)
     expect(JSON.parse(stack.topEntry.value.data.project)).toMatchObject({ id: 6, project_price: '178.00' })
   })
