@@ -236,6 +236,11 @@ describe('booking', () => {
     expect(answer.body.msg).toContain(message)
   })
 
+  it('lets a daytime customer choose the taxi fee', async () => {
+    const answer = await place(bob, booking(bob, bookableTech(2), tomorrowAt(11), { road_price: 100, total: 298 }))
+    expect(answer.body.code).toBe(200)
+  })
+
   it('refuses a technician who does not offer the item', async () => {
     const other = server.app.db
       .prepare('SELECT tech_id FROM technicians WHERE tech_id NOT IN (SELECT tech_id FROM tech_projects WHERE project_id = 1) LIMIT 1')

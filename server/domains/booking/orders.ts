@@ -20,10 +20,16 @@ export const ORDER_STATUSES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13] as con
 const RELEASED_STATUSES = [5, 7, 10]
 const REFUND_STATUSES = [7, 8, 11, 12]
 
-/** Travel fee in yuan: by taxi at night (from 19:00 to before 7:00), by public transport by day. */
-export function roadPrice(start: Date): number {
+/** Travel fee in yuan by mode: public transport, or taxi. */
+export const TRAVEL_FEES = { transit: 50, taxi: 100 } as const
+
+/**
+ * The travel fees a booking at this time may carry: at night (from 19:00 to before 7:00) only the
+ * taxi; by day public transport, or a taxi when the customer chooses one.
+ */
+export function allowedRoadPrices(start: Date): number[] {
   const hour = start.getHours()
-  return hour >= 19 || hour < 7 ? 100 : 50
+  return hour >= 19 || hour < 7 ? [TRAVEL_FEES.taxi] : [TRAVEL_FEES.transit, TRAVEL_FEES.taxi]
 }
 
 const PHONE = /^1[3-9]\d{9}$/
@@ -167,8 +173,11 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
 
   const price = toCents(project.project_price, '项目价格')
   if (toCents(params.money ?? '', '项目金额') !== price) throw bad(`项目金额有误，应为${centsText(price)}元`)
-  const road = roadPrice(start) * 100
-  if (toCents(params.road_price ?? '', '路费') !== road) throw bad(`路费有误，该时段路费为${centsText(road)}元`)
+  const road = toCents(params.road_price ?? '', '路费')
+  const allowedRoads = allowedRoadPrices(start)
+  if (!allowedRoads.some((yuan) => yuan * 100 === road)) {
+    throw bad(`路费有误，该时段路费为${allowedRoads.map((yuan) => `${yuan}元`).join('或')}`)
+  }
 
   expireUnpaidOrders(db, now)
   const couponId = wholeNumber(params.coupon_id || '0', '优惠券格式不正确')
