@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core'
+import { screen } from './flows'
+
+export interface Choice {
+  /** Index of the day in the seven-day strip (0 today). */
+  day: number
+  /** A half-hour slot such as "10:00". */
+  slot: string
+}
+
+export interface Reached {
+  techId: string
+  techName: string
+}
+
+/** From home: the nearby list narrowed to women in service, 10 km, best rated, in the foot-care category. */
+export async function openFilteredList(page: Page): Promise<void> {
+  const home = screen(page, 'pages/index/index')
+  const map = screen(page, 'pages/index/map/map')
+  // Each choice runs a new list query; wait for its answer before the next choice.
+  const listQuery = async (action: () => Promise<void>) => {
+    const answered = page.waitForResponse((r) => r.url().includes('/api/v1/technician_list'))
+    await action()
+    await answered
+    await page.waitForTimeout(150)
+  }
+  await listQuery(() => home.getByText('推荐技师').click())
+  await map.getByTestId('technician-entry').first().waitFor()
+  const bar = map.getByTestId('filter-bar')
+  const panel = map.getByTestId('option-panel')
+  // Any scroll of the list closes an open panel, and a robot's click may scroll to its target
+  // first; a finger taps where the option is, so the options are tapped in place.
+  const tapOption = async (text: string) => {
+    const option = panel.getByText(text, { exact: true })
+    await option.waitFor()
+    await option.dispatchEvent('click')
+  }
+  await listQuery(() => map.getByText('足疗足浴').click())
+  await bar.getByText('全城').click()
+  await listQuery(() => tapOption('10KM'))
+  await bar.getByText('距离优先').click()
+  await listQuery(() => tapOption('评价最高'))
+  await bar.getByText('筛选').click()
+  await tapOption('服务中')
+  await tapOption('女技师')
+  await listQuery(() => tapOption('确定'))
+  await panel.waitFor({ state: 'hidden' })
+  await map.getByTestId('technician-entry').first().waitFor()
+}
+
+/** From the nearby list: the first technician, their first item, a day and slot, on to the confirmation. */
+export async function walkToConfirmation(page: Page, choice: Choice): Promise<Reached> {
+  const map = screen(page, 'pages/index/map/map')
+  await map.getByTestId('technician-entry').first().click()
+  const tech = screen(page, 'pages/index/map/technician/technician')
+  await tech.getByTestId('project-item').first().waitFor()
+  const data = await page.evaluate(() => {
+    const query = location.hash.slice(location.hash.indexOf('?') + 1)
+    return JSON.parse(new URLSearchParams(query).get('data') ?? '{}')
+  })
+  const techName = (await tech.locator('.tech__name').first().textContent())?.trim() ?? ''
+  await tech.getByTestId('project-item').first().click()
+  const project = screen(page, 'pages/index/map/project/project')
+  await project.getByTestId('tech-row').click()
+  await chooseMoment(page, choice)
+  await project.waitFor({ state: 'visible' })
+  await project.getByText('立即预约').click()
+  await screen(page, 'pages/index/map/project/confirm/confirm').waitFor({ state: 'visible' })
+  return { techId: String(data.tech_id), techName }
+}
+
+export async function chooseMoment(page: Page, choice: Choice): Promise<void> {
+  const select = screen(page, 'pages/index/map/technician/selectTechnician/selectTechnician')
+  await select.getByTestId(`day-${choice.day}`).click()
+  await select.getByTestId(`slot-${choice.slot}`).click()
+  await select.locator('[data-testid^="tech-"]').first().waitFor()
+  await select.getByText('确认选择').click()
+}
+
+/** Contact, place from the sandbox picker, door number and travel mode. */
+export async function fillConfirmation(page: Page, contact: { name: string; phone: string }): Promise<void> {
+  const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
+  await confirm.getByTestId('contact-name').fill(contact.name)
+  await confirm.getByTestId('contact-phone').fill(contact.phone)
+  await confirm.getByTestId('address-row').click()
+  const picker = page.getByTestId('sandbox-place-picker')
+  await picker.locator('input').fill('外滩')
+  await picker.getByText('外滩').first().click()
+  await picker.waitFor({ state: 'hidden' })
+  await confirm.getByTestId('door-number').fill('5号楼608室')
+  await confirm.getByText('出租/滴滴').click()
+}
+
+/** "去支付" on the confirmation and on the payment sheet: the sandbox cashier opens. */
+export async function payFromConfirmation(page: Page): Promise<void> {
+  const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
+  await confirm.getByText('去支付').click()
+  const sheet = page.getByTestId('z-payment')
+  await sheet.waitFor()
+  await sheet.getByTestId('z-payment-pay').click()
+}
