@@ -3,13 +3,13 @@ import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
   test: {
+    // Debug log lines of passing tests are noise; a failing test keeps its output.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [vue()],
         test: {
           name: 'unit',
-          // Debug log lines of passing tests are noise; a failing test keeps its output.
-          silent: 'passed-only',
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
         },
@@ -17,7 +17,6 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          silent: 'passed-only',
           include: ['server/**/*.test.ts'],
           environment: 'node',
         },

@@ -65,13 +65,13 @@ describe('first visit and signing in', () => {
     expect(stored.city).toBe('上海市')
 
     const index = await api('/api/v1/index')
-    const banners: { image_url: string }[] = index.data.banner
+    const banners: { image_url: string; url: string }[] = index.data.banner
     expect(banners.length).toBeGreaterThan(1)
     for (const banner of banners) expect(await home.locator(`img[src="${banner.image_url}"]`).count()).toBeGreaterThan(0)
     await screenshot(page, 'shell-02b-home-position')
 
     // A banner leads to its screen; the browser's back button comes home again.
-    const bannerTo = (url: string) => banners.find((b: { url: string }) => b.url.includes(url)) as { image_url: string }
+    const bannerTo = (url: string) => banners.find((b) => b.url.includes(url)) as { image_url: string }
     await home.locator(`img[src="${bannerTo('/pages/index/map/map').image_url}"]`).first().dispatchEvent('click')
     await screen(page, 'pages/index/map/map').getByText('服务列表').waitFor()
     await page.goBack()
