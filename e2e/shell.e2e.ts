@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
 import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
 import { startServer } from './support/server'
+import { signParams } from '../contract/sign'
 
 const baseURL = inject('baseURL')
 let browser: Browser
@@ -98,6 +99,30 @@ describe('first visit and signing in', () => {
     await page.waitForTimeout(1000)
     expect(await screen(page, 'pages/user/logon/logon').count()).toBe(0)
     await context.close()
+  })
+})
+
+describe('settings', () => {
+  it('other signing constants change them for the app and the server alike', async () => {
+    const own = await startServer({ env: { LUMENO_SIGN_KEY_1: 'qwertyu', LUMENO_SIGN_KEY_2: 'asdfghj' } })
+    const context = await phoneContext(browser, own.url)
+    const page = await context.newPage()
+    const settings = await (await fetch(own.url + '/')).text()
+    expect(settings).toContain('"signKey1":"qwertyu"')
+    // The app signs with the server's constants, so signing in works.
+    await openSignedIn(page, own.url)
+    // A request signed with the default constants is refused.
+    const refused = await (
+      await fetch(`${own.url}/api/v1/smsdemo`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', sign: signParams({ phone: '13800138000' }, { first: 'lumenoa', second: 'lumenob' }) },
+        body: 'phone=13800138000',
+      })
+    ).json()
+    expect(refused.code).toBe(401)
+    await context.close()
+    await own.stop()
+    fs.rmSync(own.dataDir, { recursive: true, force: true })
   })
 })
 
