@@ -75,6 +75,10 @@ describe('first visit and signing in', () => {
     const bannerTo = (url: string) => banners.find((b) => b.url.includes(url)) as { image_url: string }
     await home.locator(`img[src="${bannerTo('/pages/index/map/map').image_url}"]`).first().dispatchEvent('click')
     await screen(page, 'pages/index/map/map').getByText('服务列表').waitFor()
+    // The address holds the stack: a reload opens the same screen, with home below it.
+    await page.reload()
+    await screen(page, 'pages/index/map/map').getByText('服务列表').waitFor()
+    expect(await screen(page, 'pages/index/index').count()).toBe(1)
     await page.goBack()
     await home.waitFor({ state: 'visible' })
     expect(await screen(page, 'pages/index/map/map').count()).toBe(0)
@@ -98,6 +102,24 @@ describe('first visit and signing in', () => {
     await screen(page, 'pages/user/user').waitFor({ state: 'visible' })
     await page.waitForTimeout(1000)
     expect(await screen(page, 'pages/user/logon/logon').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('links', () => {
+  it('a link to an inner screen opens it over home, and back goes home', async () => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    await openSignedIn(page, baseURL)
+    const data = encodeURIComponent(JSON.stringify({ url: './map/map', note: 'a&b?c#d%e' }))
+    const other = await context.newPage()
+    await other.goto(`/#/pages/index/map/map?data=${data}`)
+    const map = screen(other, 'pages/index/map/map')
+    await map.getByText('服务列表').waitFor()
+    // The browser's back button goes to the home tab below it.
+    await other.goBack()
+    await screen(other, 'pages/index/index').waitFor({ state: 'visible' })
+    expect(await map.count()).toBe(0)
     await context.close()
   })
 })
