@@ -108,6 +108,8 @@ describe('technician profile and items', () => {
     const group = await get<{ id: number; opts_id: number }[]>(server, '/api/v1/project_choice', { tech_id: '', opts_id: first.project_id })
     expect(group.body.data.length).toBeGreaterThanOrEqual(own.body.data.length)
     expect(group.body.data.every((p) => p.opts_id === first.opts_id)).toBe(true)
+    // Each option carries its description, shown when the option is chosen.
+    for (const option of [...own.body.data, ...group.body.data]) expect((option as { project_details?: string }).project_details).toMatch(/\S/)
   })
 
   it.each([

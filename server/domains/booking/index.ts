@@ -141,12 +141,12 @@ function registerDiscovery(ctx: ServerContext): void {
     if (techText !== '' && techText !== '0') {
       const techId = intParam(params, 'tech_id', '技师', 1)
       technicianById(db, techId)
-      return projectsOfTech(db, techId, optsId)
+      return projectsOfTech(db, techId, optsId, true)
     }
     // Without a technician the client names the item itself; its group's options are answered.
     const project = projectById(db, optsId)
     if (!project) throw new ApiError(ResultCode.NOT_FOUND, '服务项目不存在')
-    return projectsOfOption(db, project.opts_id)
+    return projectsOfOption(db, project.opts_id, true)
   })
 
   ctx.handle('recommend_project', (params) => {

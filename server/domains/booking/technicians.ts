@@ -202,19 +202,22 @@ export function projectById(db: Database.Database, projectId: number): (ProjectR
     .get(projectId) as (ProjectRow & { project_id: number }) | undefined
 }
 
-export function projectsOfTech(db: Database.Database, techId: number, optsId?: number): ProjectRow[] {
+/** The option lists carry each item's description, which the option drawer shows when one is chosen. */
+const withDetails = (details: boolean) => (details ? `${PROJECT_COLUMNS}, p.project_details` : PROJECT_COLUMNS)
+
+export function projectsOfTech(db: Database.Database, techId: number, optsId?: number, details = false): ProjectRow[] {
   const byOption = optsId === undefined ? '' : 'AND p.opts_id = @optsId'
   return db
     .prepare(
-      `SELECT ${PROJECT_COLUMNS} FROM tech_projects tp JOIN projects p ON p.id = tp.project_id JOIN categories c ON c.id = p.opts_id
+      `SELECT ${withDetails(details)} FROM tech_projects tp JOIN projects p ON p.id = tp.project_id JOIN categories c ON c.id = p.opts_id
        WHERE tp.tech_id = @techId ${byOption} ORDER BY p.opts_id, p.id`,
     )
     .all({ techId, optsId }) as ProjectRow[]
 }
 
-export function projectsOfOption(db: Database.Database, optsId: number): ProjectRow[] {
+export function projectsOfOption(db: Database.Database, optsId: number, details = false): ProjectRow[] {
   return db
-    .prepare(`SELECT ${PROJECT_COLUMNS} FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.opts_id = ? ORDER BY p.id`)
+    .prepare(`SELECT ${withDetails(details)} FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.opts_id = ? ORDER BY p.id`)
     .all(optsId) as ProjectRow[]
 }
 
