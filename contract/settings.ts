@@ -22,6 +22,8 @@ export interface ClientSettings {
   /** Picture across the top of the update prompt. */
   updatePicture: string
   notificationSound: string
+  /** The four sample pictures of the technician details showcase. */
+  detailsSamplePictures: string[]
   /** Phone number the sandbox operator sheet signs in with. */
   sandboxOperatorPhone: string
   /** Whether the sandbox stand-ins (operator sheet, cashier) are on. */

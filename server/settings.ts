@@ -60,6 +60,13 @@ export function loadSettings(): ServerSettings {
       failurePicture: env('LUMENO_FAILURE_PICTURE', '/static/state/network.png'),
       updatePicture: env('LUMENO_UPDATE_PICTURE', '/static/state/update.png'),
       notificationSound: env('LUMENO_NOTIFY_SOUND', '/static/audio/notify.wav'),
+      detailsSamplePictures: env(
+        'LUMENO_DETAILS_PICTURES',
+        '/static/discovery/sample-1.svg,/static/discovery/sample-2.svg,/static/discovery/sample-3.svg,/static/discovery/sample-4.svg',
+      )
+        .split(',')
+        .map((address) => address.trim())
+        .filter(Boolean),
       sandboxOperatorPhone: env('LUMENO_SANDBOX_OPERATOR_PHONE', '13800138000'),
       sandbox,
     },

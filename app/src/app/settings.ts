@@ -21,6 +21,7 @@ const fallback: ClientSettings = {
   failurePicture: '/static/state/network.png',
   updatePicture: '/static/state/update.png',
   notificationSound: '/static/audio/notify.wav',
+  detailsSamplePictures: [1, 2, 3, 4].map((n) => `/static/discovery/sample-${n}.svg`),
   sandboxOperatorPhone: '13800138000',
   sandbox: true,
 }
