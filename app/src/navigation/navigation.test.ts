@@ -51,6 +51,16 @@ describe('toPage data attributes', () => {
       tech_id: '12',
     })
   })
+
+  it('leaves out the marks of scoped styles, so data holds only what the screen set', () => {
+    const el = document.createElement('div')
+    el.setAttribute('data-v-99b0ba47', '')
+    el.setAttribute('data-v-a1b2c3d4', '')
+    el.setAttribute('data-url', './vip/vip')
+    el.setAttribute('data-item', '{"id":3}')
+    el.setAttribute('data-v', 'kept')
+    expect(dataRecord({ currentTarget: el })).toEqual({ url: './vip/vip', item: { id: 3 }, v: 'kept' })
+  })
 })
 
 describe('the registry', () => {

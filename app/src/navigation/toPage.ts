@@ -7,13 +7,20 @@ export interface DataEvent {
   target?: { dataset?: Record<string, unknown> } | EventTarget | null
 }
 
+/** "data-v-1a2b3c4d" as the dataset names it ("v-1a2b3c4d", or "vA2b3c4d5" when a letter follows). */
+const SCOPE_MARK = /^v(?:-\d|[A-F])[0-9a-f]{7}$/
+
 /**
  * The tapped element's data attributes as one record: "data-time-invite" arrives as `timeInvite`
  * (the browser's dataset does that), underscores stay, and `item` is parsed from its JSON text.
  */
 export function dataRecord(event: DataEvent | undefined | null): Record<string, unknown> {
   const el = (event?.currentTarget ?? event?.target) as { dataset?: Record<string, unknown> } | null | undefined
-  const record: Record<string, unknown> = { ...(el?.dataset ?? {}) }
+  const record: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(el?.dataset ?? {})) {
+    // Scoped styles mark elements with "data-v-<hash>": the framework's, not the screen's.
+    if (!SCOPE_MARK.test(name)) record[name] = value
+  }
   if (typeof record.item === 'string') {
     try {
       record.item = JSON.parse(record.item)
