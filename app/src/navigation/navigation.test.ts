@@ -53,13 +53,9 @@ describe('toPage data attributes', () => {
   })
 
   it('leaves out the marks of scoped styles, so data holds only what the screen set', () => {
-    const el = document.createElement('div')
-    el.setAttribute('data-v-99b0ba47', '')
-    el.setAttribute('data-v-a1b2c3d4', '')
-    el.setAttribute('data-url', './vip/vip')
-    el.setAttribute('data-item', '{"id":3}')
-    el.setAttribute('data-v', 'kept')
-    expect(dataRecord({ currentTarget: el })).toEqual({ url: './vip/vip', item: { id: 3 }, v: 'kept' })
+    // The dataset a browser gives for data-v-99b0ba47, data-v-a1b2c3d4, data-url, data-item, data-v.
+    const dataset = { 'v-99b0ba47': '', vA1b2c3d4: '', url: './vip/vip', item: '{"id":3}', v: 'kept' }
+    expect(dataRecord({ currentTarget: { dataset } })).toEqual({ url: './vip/vip', item: { id: 3 }, v: 'kept' })
   })
 })
 
