@@ -14,7 +14,7 @@ const toast = vi.fn()
 vi.mock('../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
 
 const { App } = await import('./App')
-const { topEntry, reLaunch } = await import('../navigation/stack')
+const { topEntry, reLaunch, stack } = await import('../navigation/stack')
 
 beforeEach(() => {
   requests.length = 0
@@ -38,6 +38,17 @@ describe('signing the stored user in again at launch', () => {
     expect(requests).toEqual([{ path: '/api/v1/phone_login', params: { phone: '13800138000' } }])
     expect(App.globalData.user).toMatchObject({ user_id: 7 })
     expect(topEntry.value.path).toBe('pages/index/index')
+  })
+
+  it.each([
+    ['nothing stored', false],
+    ['a stored user the server refuses', true],
+  ])('with the login screen already on top (a reload) and %s, opens no second one', (_case, stored) => {
+    if (stored) localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
+    refuse = true
+    reLaunch('/pages/user/logon/logon')
+    App.logon()
+    expect(stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/user/logon/logon'])
   })
 
   it('when the server refuses opens the login screen without a toast', () => {

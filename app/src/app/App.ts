@@ -13,7 +13,7 @@ import { makePhoneCall } from '../platform/phone'
 import { shareImageToMoments } from '../platform/share'
 import { lockPortrait } from '../platform/runtime'
 import { accountApi } from '../api/accountApi'
-import { navigateTo, prevPage, toPage as openScreen, type DataEvent } from '../navigation'
+import { navigateTo, prevPage, toPage as openScreen, topEntry, type DataEvent } from '../navigation'
 import { IM } from '../utils/IM'
 import { appRequestPayment } from './payment'
 
@@ -79,9 +79,13 @@ export const App = {
 
   /** Signs the stored user in again; with none, or when refused, the login screen opens. */
   logon(): void {
+    // A reload on the login screen brings it back already: a second one would lie on top of it.
+    const openLogon = () => {
+      if (topEntry.value.path !== 'pages/user/logon/logon') navigateTo('/pages/user/logon/logon')
+    }
     const stored = getStorage<UserRecord>('user')
     if (!stored) {
-      navigateTo('/pages/user/logon/logon')
+      openLogon()
       return
     }
     accountApi.phone_login(
@@ -90,7 +94,7 @@ export const App = {
         globalData.user = data
         IM.connect()
       },
-      () => navigateTo('/pages/user/logon/logon'),
+      openLogon,
     )
   },
 
