@@ -16,7 +16,8 @@ export interface PagedOptions {
 export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<T[]>, options: PagedOptions = {}) {
   const limit = options.limit ?? 10
   const list = shallowRef<T[]>([]) as Ref<T[]>
-  const page = ref(1)
+  /** The last page that has arrived; 0 until page 1 of the current query has. */
+  const page = ref(0)
   const footer = ref<LoadType>(LOADTYPE.LOAD)
   const finished = ref(false)
   const loading = ref(false)
@@ -31,13 +32,17 @@ export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<
   /** Page 1 again; rejects when the request fails (the screen's frame shows FAIL). */
   async function reload(): Promise<void> {
     const mine = ++generation
-    page.value = 1
+    // Until page 1 arrives the next page to ask for is page 1 again, also after a failure.
+    page.value = 0
     finished.value = false
     footer.value = LOADTYPE.LOAD
     loading.value = true
     try {
       const rows = await fetchPage(1, limit)
-      if (mine === generation) take(rows, false)
+      if (mine === generation) {
+        page.value = 1
+        take(rows, false)
+      }
     } finally {
       if (mine === generation) loading.value = false
     }

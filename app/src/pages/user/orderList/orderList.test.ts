@@ -150,8 +150,8 @@ describe('tabs and stale answers', () => {
     expect(orderNos(wrapper)).toEqual(['U1'])
   })
 
-  it('a failed tab change shows no toast and ends the footer spinner', async () => {
-    const { wrapper } = await openList()
+  it('a failed tab change shows no toast and ends the footer spinner; the next scroll asks page 1 again', async () => {
+    const { wrapper, entry } = await openList()
     await answer(page('A', 1))
     await wrapper.find('[data-testid="order-tab-3"]').trigger('click')
     pending[pending.length - 1].refuse('服务繁忙')
@@ -159,6 +159,10 @@ describe('tabs and stale answers', () => {
     expect(toast).not.toHaveBeenCalled()
     expect(footer(wrapper)).toBe('数据加载完毕')
     expect(wrapper.text()).not.toContain('网络开小差了')
+    await reachBottom(entry)
+    expect(pending[pending.length - 1].params).toMatchObject({ status: '6', page: 1 })
+    await answer([summary('D1', 6)])
+    expect(orderNos(wrapper)).toEqual(['D1'])
   })
 })
 
