@@ -155,6 +155,12 @@ describe('nearby technicians', () => {
     await answer(last(), [])
     expect(ids(wrapper)).toHaveLength(5)
     expect(footer(wrapper).text()).toBe('数据加载完毕')
+    // Past the last page every scroll still asks for the next one; an empty answer changes nothing.
+    for (const hook of entry.hooks.reachBottom) hook()
+    expect(last().params).toMatchObject({ page: 3 })
+    await answer(last(), [])
+    expect(ids(wrapper)).toHaveLength(5)
+    expect(footer(wrapper).text()).toBe('数据加载完毕')
 
     // Reopened, the pending choices are still there; "确定" applies them.
     await openPanel(wrapper, 2)
