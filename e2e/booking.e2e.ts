@@ -107,6 +107,25 @@ describe('the booking road', () => {
     await second.context().close()
   })
 
+  it('an open drawer on the technician profile takes the back action', async () => {
+    const page = await newUser()
+    await screen(page, 'pages/index/index').getByText('推荐技师').click()
+    const map = screen(page, 'pages/index/map/map')
+    await map.getByTestId('technician-entry').first().click()
+    const tech = screen(page, 'pages/index/map/technician/technician')
+    await tech.getByTestId('project-item').first().waitFor()
+    await tech.getByText('订购须知').click()
+    const notice = page.getByTestId('notice')
+    await notice.waitFor()
+    await page.goBack()
+    await notice.waitFor({ state: 'hidden' })
+    expect(await tech.isVisible()).toBe(true)
+    await page.goBack()
+    await map.waitFor({ state: 'visible' })
+    expect(await tech.count()).toBe(0)
+    await page.context().close()
+  })
+
   it('a customer who cancels the payment finds the order waiting for payment', async () => {
     const page = await newUser()
     await openFilteredList(page)
