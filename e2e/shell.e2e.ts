@@ -32,7 +32,8 @@ describe('first visit and signing in', () => {
     const login = screen(page, 'pages/user/logon/logon')
     await login.getByText('欢迎使用Lumeno').waitFor()
     await screenshot(page, 'shell-01-login')
-    // The home tab lies below the login screen.
+    // The launch picture has gone once the entry screen was drawn; the home tab lies below the login screen.
+    await page.locator('#launch').waitFor({ state: 'detached' })
     expect(await screen(page, 'pages/index/index').count()).toBe(1)
 
     const phone = newPhone()
