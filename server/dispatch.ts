@@ -38,9 +38,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The listed parameters only; a missing one is the empty text or its declared default. */
-function listedParams(spec: EndpointSpec, fields: Params): Params {
+function listedParams(endpoint: EndpointSpec, fields: Params): Params {
   const params: Params = {}
-  for (const param of spec.params) {
+  for (const param of endpoint.params) {
     const given = fields[param.name]
     if (given !== undefined) params[param.name] = given
     else if (param.default !== undefined && param.default !== true) params[param.name] = String(param.default)
@@ -58,28 +58,28 @@ export function registerEndpoints(app: FastifyInstance, settings: ServerSettings
   const handlers = new Map<string, Handler>()
   const keys = { first: settings.client.signKey1, second: settings.client.signKey2 }
 
-  async function answer(spec: EndpointSpec, request: FastifyRequest): Promise<Envelope> {
-    if (request.method !== spec.method) return fail(405, '请求方式错误')
-    const fields = readFields(spec.method === 'GET' ? request.query : request.body)
-    if (spec.method === 'POST') {
+  async function answer(endpoint: EndpointSpec, request: FastifyRequest): Promise<Envelope> {
+    if (request.method !== endpoint.method) return fail(405, '请求方式错误')
+    const fields = readFields(endpoint.method === 'GET' ? request.query : request.body)
+    if (endpoint.method === 'POST') {
       const sign = request.headers.sign
       if (typeof sign !== 'string' || !sameText(sign.toLowerCase(), signParams(fields, keys))) {
         return fail(ResultCode.BAD_SIGNATURE, BAD_SIGNATURE_MESSAGE)
       }
     }
-    const handler = handlers.get(spec.name)
+    const handler = handlers.get(endpoint.name)
     if (!handler) return fail(ResultCode.NOT_FOUND, NOT_OPEN_MESSAGE)
-    return ok((await handler(listedParams(spec, fields), request)) ?? '')
+    return ok((await handler(listedParams(endpoint, fields), request)) ?? '')
   }
 
-  for (const spec of allEndpoints) {
+  for (const endpoint of allEndpoints) {
     app.route({
       method: ['GET', 'POST'],
-      url: spec.path,
+      url: endpoint.path,
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         let envelope: Envelope
         try {
-          envelope = await answer(spec, request)
+          envelope = await answer(endpoint, request)
         } catch (error) {
           envelope = failureEnvelope(error, request)
         }

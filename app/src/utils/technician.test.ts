@@ -27,8 +27,8 @@ const base: ListFilters = {
 
 describe('technician_list parameters', () => {
   it('carry exactly the endpoint parameters', () => {
-    const spec = discoveryEndpoints.find((e) => e.name === 'technician_list')!
-    expect(Object.keys(technicianListParams(base))).toEqual(spec.params.map((p) => p.name))
+    const endpoint = discoveryEndpoints.find((e) => e.name === 'technician_list')!
+    expect(Object.keys(technicianListParams(base))).toEqual(endpoint.params.map((p) => p.name))
   })
 
   it.each<[string, Partial<ListFilters>, Record<string, unknown>]>([
