@@ -4,6 +4,11 @@ import { LOADTYPE, type LoadType } from '../app/constants'
 export interface PagedOptions {
   /** Rows per page; a shorter page is the last one. */
   limit?: number
+  /**
+   * A list without end: past a short page every scroll still asks for the next one, for rows
+   * that have come since. The footer shows the list as complete after each short page.
+   */
+  endless?: boolean
 }
 
 /**
@@ -48,9 +53,9 @@ export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<
     }
   }
 
-  /** The next page, unless the last has come or one is on its way; a failure leaves the page number. */
+  /** The next page, unless one is on its way or (for a list with an end) the last has come; a failure leaves the page number. */
   async function loadMore(): Promise<void> {
-    if (finished.value || loading.value) return
+    if ((finished.value && !options.endless) || loading.value) return
     const mine = generation
     const next = page.value + 1
     loading.value = true
