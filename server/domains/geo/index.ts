@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import type { DomainModule, ServerContext } from '../../context.js'
 import { formattedAddress, gazetteer } from './gazetteer.js'
+import { haversineMetres } from '../../distance.js'
 
 /**
  * The map service of the sandbox: reverse geocoding and place search over a small gazetteer.
@@ -35,15 +36,6 @@ CREATE INDEX IF NOT EXISTS places_position ON places (lat, lng);
 
 export const NEAR_METRES = 5000
 const SEARCH_LIMIT = 20
-const EARTH_RADIUS_M = 6_371_000
-
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
-}
 
 interface PlaceRow {
   id: number
@@ -81,7 +73,7 @@ function seed(db: Database.Database): void {
 function register(ctx: ServerContext): void {
   const { db, settings, app } = ctx
   db.function('geo_distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+    haversineMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   )
 
   // A box around the point first, so the index narrows the rows before distances are computed.
