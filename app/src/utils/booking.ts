@@ -1,4 +1,5 @@
 import { formatDate } from '../app/dateFormat'
+import { earliestSlot } from '../../../contract/bookingClock'
 
 /** Booking days, slots, moments and money, shared by the project detail, time selection and confirmation. */
 
@@ -88,13 +89,9 @@ export interface InviteTime {
 
 /** The first full or half hour at least 60 minutes after the current minute. */
 export function getInviteTime(now: Date = new Date()): InviteTime {
-  const h = now.getHours()
-  const m = now.getMinutes()
-  let hour: number
-  let minute: number
-  if (m === 0 || m === 30) [hour, minute] = [h + 1, m]
-  else if (m < 30) [hour, minute] = [h + 1, 30]
-  else [hour, minute] = [h + 2, 0]
+  const slot = earliestSlot(now)
+  let hour = slot.hour
+  const minute = slot.minute
   const tomorrow = hour >= 24
   if (tomorrow) hour -= 24
   return {

@@ -1,3 +1,5 @@
+import { earliestSlot } from '../../../contract/bookingClock.js'
+
 /**
  * Booking times on the server's local clock, the same clock the phone uses for the moments it
  * sends. A day has 48 half-hour slots, 0 being 0:00 and 47 being 23:30.
@@ -57,13 +59,7 @@ export function coveredSlots(start: Date, minutes: number): { day: string; slot:
 
 /** The first full or half hour at least 60 minutes after the current minute. */
 export function earliestBookable(now: Date): Date {
-  const h = now.getHours()
-  const m = now.getMinutes()
-  let hour: number
-  let minute: number
-  if (m === 0 || m === 30) [hour, minute] = [h + 1, m]
-  else if (m < 30) [hour, minute] = [h + 1, 30]
-  else [hour, minute] = [h + 2, 0]
+  const { hour, minute } = earliestSlot(now)
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute)
 }
 
