@@ -1,5 +1,6 @@
 import { formatDate } from '../app/dateFormat'
 import { earliestSlot } from '../../../contract/bookingClock'
+import { getDistance } from './technician'
 
 /** Booking days, slots, moments and money, shared by the project detail, time selection and confirmation. */
 
@@ -162,10 +163,9 @@ export function bookingTotal(price: number, travel: number, coupon: number): num
   return Math.round((price + travel - coupon) * 100) / 100
 }
 
-/** Metres as the lists show them: over 1000 as km with one decimal, else as metres. */
+/** The nearby list's distance text, with an unreadable distance read as 0 m. */
 export function distanceText(distance: unknown): string {
-  const d = yuan(distance)
-  return d > 1000 ? `${(d / 1000).toFixed(1)}km` : `${d}m`
+  return getDistance(yuan(distance))
 }
 
 /** Same technician whether the id came as text or number. */
