@@ -42,7 +42,8 @@ export default defineConfig({
   plugins: [vue(), staticPictures()],
   css: { postcss: { plugins: [screenUnits] } },
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    // LUMENO_APP_DIR builds elsewhere, so that two checkouts or runs do not share one build.
+    outDir: process.env.LUMENO_APP_DIR ? path.resolve(process.env.LUMENO_APP_DIR) : fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     // Lets the journeys check which screen chunks a page loaded.

@@ -80,7 +80,7 @@ export function buildServer(
   for (const module of modules) module.register(ctx)
 
   registerWebPages(app, settings)
-  registerClientApp(app, settings, options.appDir ?? builtAppDir)
+  registerClientApp(app, settings, options.appDir ?? (settings.appDir || builtAppDir))
 
   app.setErrorHandler((error, request, reply) => {
     // Malformed bodies and the like: still an envelope, never an error page.

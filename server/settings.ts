@@ -10,6 +10,8 @@ export interface ServerSettings {
   port: number
   host: string
   dataDir: string
+  /** Folder of the built app; empty for the build beside the server. */
+  appDir: string
   sandbox: boolean
   /** Validity of a text-message code. */
   smsCodeTtlMs: number
@@ -40,6 +42,7 @@ export function loadSettings(): ServerSettings {
     port: Number(env('PORT', '8080')),
     host: env('HOST', '127.0.0.1'),
     dataDir: path.resolve(env('LUMENO_DATA_DIR', 'data')),
+    appDir: process.env.LUMENO_APP_DIR ? path.resolve(process.env.LUMENO_APP_DIR) : '',
     sandbox,
     smsCodeTtlMs: Number(env('LUMENO_SMS_TTL_SECONDS', '300')) * 1000,
     smsResendGapMs: Number(env('LUMENO_SMS_RESEND_SECONDS', '60')) * 1000,

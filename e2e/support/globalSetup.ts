@@ -11,7 +11,8 @@ declare module 'vitest' {
 let server: RunningServer | undefined
 
 export async function setup(project: TestProject) {
-  if (!fs.existsSync('dist/app/index.html')) throw new Error('Build the app first (npm run build); npm run test:e2e does.')
+  const appDir = process.env.LUMENO_APP_DIR || 'dist/app'
+  if (!fs.existsSync(`${appDir}/index.html`)) throw new Error('Build the app first (npm run build); npm run test:e2e does.')
   server = await startServer()
   project.provide('baseURL', server.url)
 }

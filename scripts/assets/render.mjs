@@ -62,7 +62,7 @@ fs.writeFileSync(
     '',
     ...pictures.map(([, out, note]) => `- \`/static/${out}\` → ${note}`),
     '',
-    '## Icons (SVG, 24x24 unless noted, colours built in for use in \`<img>\`)',
+    '## Icons (SVG, 24x24 unless noted, colours built in for use in `<img>`)',
     '',
     ...Object.keys(icons).map((n) => `- \`/static/icon/${n}.svg\` → ${iconNotes[n]}`),
     '',

@@ -23,7 +23,7 @@ db.pragma('journal_mode = WAL')
 installGeoFunctions(db)
 db.exec(bookingSchema)
 
-let started = performance.now()
+const started = performance.now()
 db.transaction(() => seedBooking(db, { technicians: TECHNICIANS, evaluations: false }))()
 // A quarter of the technicians have a few bookings over the coming days.
 db.transaction(() => {

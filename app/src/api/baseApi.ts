@@ -7,8 +7,10 @@ import { signParams, valueText } from '../../../contract/sign'
 import { isSuccessCode } from '../../../contract/envelope'
 
 export type Params = Record<string, unknown>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are typed by the operation that asks
 export type SuccessCallback<T = any> = (data: T, code: number) => void
 /** Gets the server's message (or its payload list) and the code; code 0 when no answer came. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a failure carries the server message or its payload
 export type FailureCallback = (message: any, code: number | undefined) => void
 
 const FORM = 'application/x-www-form-urlencoded'
@@ -142,6 +144,7 @@ export interface UploadOptions {
   filePath: Blob | string
   name?: string
   formData?: Params
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are typed by the operation that asks
   success: (data: any) => void
   fail: FailureCallback
 }

@@ -3,6 +3,7 @@ import type { Params } from './baseApi'
 
 /** A failed call: the server's message (or payload) and its code; code 0 when nothing answered. */
 export interface CallFailure {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a failure carries the server message or its payload
   message: any
   code: number | undefined
 }
@@ -11,6 +12,7 @@ export interface CallFailure {
  * A catalogue operation as a promise. The promise form passes its own failure callback, so no
  * toast is shown unless the caller shows one (use `err` for the default toast).
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are typed by the operation that asks
 export function call<T = any>(operation: Operation, params: Params = {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     operation(

@@ -59,6 +59,7 @@ export const App = {
     openScreen(event)
   },
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen exposes its own state, typed by that screen
   PrevPage(n?: number): Record<string, any> | undefined {
     return prevPage(n)
   },

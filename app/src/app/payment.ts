@@ -47,6 +47,7 @@ export function wechatOrder(params: WechatPaymentParams): WechatOrder {
  * provider (the parameters become the WeChat order record), otherwise the parameters as they came.
  * Rejects, after the toast "支付失败", when the payment fails or is cancelled.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payment parameters are the server answer as the provider takes it
 export async function appRequestPayment(params: any, provider?: PaymentProvider): Promise<PaymentResult> {
   debugLog('appRequestPayment', params)
   const orderInfo = provider ? params : wechatOrder(params as WechatPaymentParams)

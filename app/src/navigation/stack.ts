@@ -19,11 +19,13 @@ export interface ScreenEntry {
   path: string
   query: Query
   /** The screen's `data` argument, read once when it was opened. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen data argument is free-form JSON
   data: Record<string, any>
   title: string
   /** A screen opened by a restart: nothing below it to go back to. */
   root: boolean
   /** The screen's exposed state and methods once it is mounted (what `PrevPage` hands out). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen exposes its own state, typed by that screen
   instance: Record<string, any> | null
   mounted: boolean
   hooks: {
@@ -240,6 +242,7 @@ export function reLaunch(url: string): void {
 }
 
 /** The exposed state of the screen n places below the current one; nothing for n < 1 or past the bottom. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen exposes its own state, typed by that screen
 export function prevPage(n?: number): Record<string, any> | undefined {
   if (!n || n < 1) return undefined
   const list = stack.value

@@ -67,6 +67,7 @@ export function withQuery(url: string, params: Record<string, unknown>): string 
 }
 
 /** A screen's `data` argument: the JSON record of its `data` query, or the empty record. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen data argument is free-form JSON
 export function pageData(query: Query): Record<string, any> {
   const text = query.data
   if (!text) return {}

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { LocationRecord } from '../../app/types'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
 const indexRequests: { params: unknown; success: Callback; failure: Callback }[] = []
 vi.mock('../../api/discoveryApi', () => ({

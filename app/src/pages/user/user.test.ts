@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
 const requests: { params: Record<string, unknown>; success: Callback; failure: Callback }[] = []
 vi.mock('../../api/accountApi', () => ({

@@ -42,6 +42,7 @@ async function openList() {
   stack.navigateTo('/pages/user/orderList/orderList')
   const entry = stack.topEntry.value
   const wrapper = mount(OrderList, { global: { provide: { [screenKey as symbol]: entry } } })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screen exposed state
   entry.instance = wrapper.vm as unknown as Record<string, any>
   entry.mounted = true
   stack.settleTop()

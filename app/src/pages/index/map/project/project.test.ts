@@ -47,6 +47,7 @@ async function open(data: Record<string, unknown>) {
     global: { provide: { [screenKey as symbol]: entry }, components: { 'z-window': ZWindow, 'z-loading': ZLoading } },
   })
   await flushPromises()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screen exposed state
   entry.instance = wrapper.vm as unknown as Record<string, any>
   return { wrapper, entry, body }
 }
