@@ -43,7 +43,7 @@ describe('first visit and signing in', () => {
     await screenshot(page, 'shell-02-home')
 
     // Each screen is a chunk of its own; the first visit loaded only home and login.
-    const manifest = JSON.parse(fs.readFileSync('dist/app/.vite/manifest.json', 'utf8')) as Record<string, { file: string; src?: string }>
+    const manifest = JSON.parse(fs.readFileSync(`${process.env.LUMENO_APP_DIR || 'dist/app'}/.vite/manifest.json`, 'utf8')) as Record<string, { file: string; src?: string }>
     const screenChunks = Object.entries(manifest).filter(([src]) => /^src\/pages\/.+\.vue$/.test(src))
     expect(screenChunks.length).toBeGreaterThanOrEqual(4)
     const loadedScreens = screenChunks.filter(([, chunk]) => scripts.includes(chunk.file)).map(([src]) => src)
