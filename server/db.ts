@@ -16,13 +16,25 @@ export function databaseFile(settings: ServerSettings): string {
   return path.join(settings.dataDir, 'lumeno.db')
 }
 
+export type SyncMode = 'FULL' | 'NORMAL'
+
+/**
+ * WAL with every commit synced to disk: payments and bookings must survive a power cut once
+ * they were answered. Set on each connection: SQLite's default differs between a new store
+ * (FULL) and a reopened WAL store (NORMAL). The bench passes NORMAL to measure what FULL costs.
+ */
+export function configureStore(db: Database.Database, sync: SyncMode = 'FULL'): void {
+  db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${sync}`)
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+}
+
 /** Opens (creating when needed) the store under the data directory. */
 export function openDatabase(settings: ServerSettings): Database.Database {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const db = new Database(databaseFile(settings))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  configureStore(db)
   db.exec(coreSchema)
   return db
 }

@@ -2,24 +2,31 @@
  * How fast one page of the nearby-technicians list is on a large store: builds a temporary
  * database with the booking schema and the seed generator scaled to 10,000 technicians, books
  * some of their time, then times list queries of several shapes and prints their query plans.
- * Run with `npm run bench`.
+ * Then the price of syncing every commit: the list and a run of bookings with their payments,
+ * under synchronous NORMAL and FULL side by side. Run with `npm run bench`; BENCH_DIR puts the
+ * stores on another disk.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { configureStore, type SyncMode } from '../db.js'
 import { installGeoFunctions } from '../domains/booking/geo.js'
 import { bookingSchema } from '../domains/booking/schema.js'
 import { prng, seedBooking } from '../domains/booking/seed.js'
 import { listQuery, listTechnicians, type ListFilter } from '../domains/booking/technicians.js'
 import { dayKey } from '../domains/booking/time.js'
+import { loadSettings } from '../settings.js'
+import { measureWrites } from './writes.js'
 
 const TECHNICIANS = Number(process.env.BENCH_TECHNICIANS ?? 10_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
+const WRITES = Number(process.env.BENCH_WRITES ?? 1000)
+const MODES: SyncMode[] = ['NORMAL', 'FULL']
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-'))
+const dir = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'lumeno-bench-'))
 const db = new Database(path.join(dir, 'bench.db'))
-db.pragma('journal_mode = WAL')
+configureStore(db)
 installGeoFunctions(db)
 db.exec(bookingSchema)
 
@@ -74,18 +81,22 @@ function time(run: () => unknown): { median: number; p95: number } {
   return { median: percentile(samples, 50), p95: percentile(samples, 95) }
 }
 
-console.log(`\n${RUNS} runs per query; "page" is the whole answer (query, tags, bookings, earliest time), "sql" the list query alone\n`)
+console.log(`\n${RUNS} runs per query; "page" is the whole answer (query, tags, bookings, earliest time), "sql" the list query alone`)
 const now = new Date()
-for (const [name, filter] of cases) {
-  const { sql, params } = listQuery(filter)
-  const statement = db.prepare(sql)
-  const rows = statement.all(params).length
-  const page = time(() => listTechnicians(db, filter, 1, now))
-  const bare = time(() => statement.all(params))
-  console.log(
-    `${name.padEnd(40)} rows ${String(rows).padStart(2)}  page median ${page.median.toFixed(2)} ms p95 ${page.p95.toFixed(2)} ms  ` +
-      `sql median ${bare.median.toFixed(2)} ms p95 ${bare.p95.toFixed(2)} ms`,
-  )
+for (const sync of MODES) {
+  db.pragma(`synchronous = ${sync}`)
+  console.log(`\nsynchronous = ${sync}`)
+  for (const [name, filter] of cases) {
+    const { sql, params } = listQuery(filter)
+    const statement = db.prepare(sql)
+    const rows = statement.all(params).length
+    const page = time(() => listTechnicians(db, filter, 1, now))
+    const bare = time(() => statement.all(params))
+    console.log(
+      `${name.padEnd(40)} rows ${String(rows).padStart(2)}  page median ${page.median.toFixed(2)} ms p95 ${page.p95.toFixed(2)} ms  ` +
+        `sql median ${bare.median.toFixed(2)} ms p95 ${bare.p95.toFixed(2)} ms`,
+    )
+  }
 }
 
 console.log('\nquery plan of the first query:')
@@ -95,4 +106,18 @@ for (const step of db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { id: 
 }
 
 db.close()
+
+// Rounds alternate between the modes so that a warming disk or cache favours neither.
+console.log(`\n${WRITES} bookings, each paid: two commits per booking, on a fresh store per round (${dir})`)
+const settings = loadSettings()
+for (let round = 0; round < 2; round++) {
+  for (const sync of MODES) {
+    const w = measureWrites(settings, dir, sync, WRITES)
+    console.log(
+      `synchronous = ${sync.padEnd(6)}  ${w.perSecond.toFixed(0).padStart(6)} bookings+payments/s  ` +
+        `commit median ${w.commitMedianMs.toFixed(3)} ms p95 ${w.commitP95Ms.toFixed(3)} ms  (${w.seconds.toFixed(2)} s)`,
+    )
+  }
+}
+
 fs.rmSync(dir, { recursive: true, force: true })
