@@ -29,6 +29,7 @@ describe('addresses from the server', () => {
   })
 
   it('a blocked download window is a failure, not a success', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 200 })))
     vi.spyOn(window, 'open').mockReturnValue(null)
     await expect(downloadAndInstall('/download/app.apk')).rejects.toThrow('blocked')
   })

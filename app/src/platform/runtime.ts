@@ -37,6 +37,7 @@ export function quit(): void {
   window.close()
 }
 
+/** The package could not be installed once it was there. */
 export class InstallError extends Error {
   constructor(message: string) {
     super(message)
@@ -44,13 +45,39 @@ export class InstallError extends Error {
   }
 }
 
-/** A browser cannot install a package: it opens the download and the user installs it. */
+/** The package never arrived: a bad address, an answer other than 200, or no window for it. */
+export class DownloadError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DownloadError'
+  }
+}
+
+/**
+ * A browser cannot install a package: it checks the package is there and opens the download,
+ * and the user installs it.
+ */
 export async function downloadAndInstall(url: string): Promise<void> {
   // The address comes from the server: only web addresses, never a script: or data: one.
-  const target = new URL(url, window.location.href)
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new InstallError('downloadAndInstall:fail not a web address')
+  let target: URL
+  try {
+    target = new URL(url, window.location.href)
+  } catch {
+    throw new DownloadError('downloadAndInstall:fail not a web address')
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new DownloadError('downloadAndInstall:fail not a web address')
+  // Another host does not let a page read its answer; only our own can be asked first.
+  if (target.origin === window.location.origin) {
+    let status: number
+    try {
+      status = (await fetch(target.href, { method: 'HEAD', cache: 'no-store' })).status
+    } catch {
+      throw new DownloadError('downloadAndInstall:fail no answer')
+    }
+    if (status !== 200) throw new DownloadError(`downloadAndInstall:fail status ${status}`)
+  }
   const opened = window.open(target.href, '_blank')
-  if (!opened) throw new InstallError('downloadAndInstall:fail blocked')
+  if (!opened) throw new DownloadError('downloadAndInstall:fail blocked')
   opened.opener = null
 }
 

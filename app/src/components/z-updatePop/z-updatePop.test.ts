@@ -24,7 +24,7 @@ vi.mock('../../platform/runtime', async (original) => ({
 }))
 
 const { default: UpdatePop } = await import('./z-updatePop.vue')
-const { InstallError } = await import('../../platform/runtime')
+const { InstallError, DownloadError } = await import('../../platform/runtime')
 const { globalData } = await import('../../app/globalData')
 
 const newer = {
@@ -114,12 +114,16 @@ describe('the version check', () => {
 })
 
 describe('answering the prompt', () => {
-  it('a forced update declined with "以后再说" quits the app', async () => {
+  it('a forced update cannot be declined: only "立即更新", and the prompt stays after it', async () => {
     await offered({ ...newer, is_force: '1' })
-    await tap('以后再说')
-    expect(runtime.quit).toHaveBeenCalledTimes(1)
-    expect(globalData.isUpdate).toBe(true)
-    expect(visible()).toBe(false)
+    const buttons = [...popup()!.querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent)).toEqual(['立即更新'])
+    await tap('立即更新')
+    expect(runtime.downloadAndInstall).toHaveBeenCalledWith(newer.download_url)
+    expect(visible()).toBe(true)
+    // Unanswered: the next screen with the widget asks again.
+    expect(globalData.isUpdate).toBe(false)
+    expect(runtime.quit).not.toHaveBeenCalled()
   })
 
   it('an update that is not forced, closed, does not quit', async () => {
@@ -128,20 +132,38 @@ describe('answering the prompt', () => {
     await flushPromises()
     expect(runtime.quit).not.toHaveBeenCalled()
     expect(globalData.isUpdate).toBe(true)
+    expect(visible()).toBe(false)
   })
 
   it.each([
-    ['a failed download', new Error('download failed'), '更新失败'],
-    ['a failed installation', new InstallError('blocked'), '安装失败'],
-  ])('a forced update accepted does not quit; %s shows its toast', async (_case, error, message) => {
+    ['forced, a failed download', 1, new DownloadError('status 404'), '更新失败', true],
+    ['forced, a failed installation', '1', new InstallError('blocked'), '安装失败', true],
+    ['not forced, a failed download', 0, new DownloadError('blocked'), '更新失败', false],
+    ['not forced, a failed installation', 0, new InstallError('blocked'), '安装失败', false],
+  ])('accepted, %s shows its toast; the prompt stays only when forced', async (_case, is_force, error, message, stays) => {
     runtime.downloadAndInstall.mockRejectedValueOnce(error)
-    await offered({ ...newer, is_force: 1 })
+    await offered({ ...newer, is_force })
     await tap('立即更新')
     expect(toast).toHaveBeenCalledWith('正在下载更新')
     expect(runtime.downloadAndInstall).toHaveBeenCalledWith(newer.download_url)
     expect(toast).toHaveBeenLastCalledWith(message, 'none', 1500)
     expect(runtime.quit).not.toHaveBeenCalled()
-    expect(globalData.isUpdate).toBe(true)
+    expect(visible()).toBe(stays)
+    expect(globalData.isUpdate).toBe(!stays)
+  })
+
+  it('a forced prompt lets the user try again after a failed download, once the first try has ended', async () => {
+    let fail: (e: Error) => void = () => {}
+    runtime.downloadAndInstall.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (fail = reject)))
+    await offered({ ...newer, is_force: 1 })
+    await tap('立即更新')
+    await tap('立即更新')
+    expect(runtime.downloadAndInstall).toHaveBeenCalledTimes(1)
+    fail(new DownloadError('no answer'))
+    await flushPromises()
+    expect(toast).toHaveBeenLastCalledWith('更新失败', 'none', 1500)
+    await tap('立即更新')
+    expect(runtime.downloadAndInstall).toHaveBeenCalledTimes(2)
   })
 
   it('after "以后再说" on one screen, the next screen with the widget asks nothing', async () => {
