@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { ClientSettings } from '../contract/settings.js'
 import { isValidSigningKey } from '../contract/sign.js'
+import { parseClockStart } from './clock.js'
 
 /**
  * Every setting of the product, with its sandbox default. An environment variable of the name
@@ -17,12 +18,16 @@ export interface ServerSettings {
   smsCodeTtlMs: number
   /** Shortest gap between two codes sent to one number. */
   smsResendGapMs: number
+  /** A request again within this time is the same request (a double tap): answered, not sent again. */
+  smsRepeatWindowMs: number
   /** Wrong tries after which a text-message code is void. */
   smsMaxAttempts: number
   /** Life of a sign-in session. */
   sessionTtlMs: number
   /** Life of a sandbox one-tap sign-in token. */
   operatorTokenTtlMs: number
+  /** Sandbox only: the moment (ms) the booking and payment clock starts at when the server boots; null for the machine's clock. */
+  clockStart: number | null
   client: ClientSettings
 }
 
@@ -46,9 +51,11 @@ export function loadSettings(): ServerSettings {
     sandbox,
     smsCodeTtlMs: Number(env('LUMENO_SMS_TTL_SECONDS', '300')) * 1000,
     smsResendGapMs: Number(env('LUMENO_SMS_RESEND_SECONDS', '60')) * 1000,
+    smsRepeatWindowMs: Number(env('LUMENO_SMS_REPEAT_SECONDS', '5')) * 1000,
     smsMaxAttempts: Number(env('LUMENO_SMS_MAX_ATTEMPTS', '5')),
     sessionTtlMs: Number(env('LUMENO_SESSION_DAYS', '30')) * 86_400_000,
     operatorTokenTtlMs: Number(env('LUMENO_OPERATOR_TOKEN_SECONDS', '300')) * 1000,
+    clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

@@ -58,11 +58,41 @@ describe('text-message code sign-in', () => {
     expect((await login('13812340002', latest.body.data.code)).body.msg).toBe('请先获取验证码')
   })
 
-  it('limits how often a code is sent to one number', async () => {
-    server = await testServer({ smsResendGapMs: 60_000 })
-    expect((await post(server, '/api/v1/smsdemo', { phone: '13812340003' })).body.code).toBe(200)
-    expect((await post(server, '/api/v1/smsdemo', { phone: '13812340003' })).body).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' })
+  const sentRow = (phone: string) => server.app.db.prepare('SELECT salt, code_hash, sent_at FROM sms_codes WHERE phone = ?').get(phone)
+
+  it('answers a repeat within a moment as sent, without a second text message', async () => {
+    server = await testServer({ smsResendGapMs: 60_000, smsRepeatWindowMs: 5_000 })
+    const first = await requestCode('13812340003')
+    const row = sentRow('13812340003')
+    const [again, third] = await Promise.all([
+      post(server, '/api/v1/smsdemo', { phone: '13812340003' }),
+      post(server, '/api/v1/smsdemo', { phone: '13812340003' }),
+    ])
+    expect([first.sent.body.code, again.body.code, third.body.code]).toEqual([200, 200, 200])
+    expect(sentRow('13812340003')).toEqual(row)
+    const latest = await get<{ code: string }>(server, '/sandbox/sms/latest', { phone: '13812340003' })
+    expect(latest.body.data.code).toBe(first.latest.body.data.code)
+    expect((await login('13812340003', first.latest.body.data.code)).body.code).toBe(200)
+  })
+
+  it('limits how often a code is sent to one number once the moment has passed', async () => {
+    server = await testServer({ smsResendGapMs: 60_000, smsRepeatWindowMs: 40 })
     expect((await post(server, '/api/v1/smsdemo', { phone: '13812340004' })).body.code).toBe(200)
+    await sleep(60)
+    expect((await post(server, '/api/v1/smsdemo', { phone: '13812340004' })).body).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' })
+    expect((await post(server, '/api/v1/smsdemo', { phone: '13812340006' })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['a code already used', async (phone: string, code: string) => void (await login(phone, code))],
+    ['an expired code', async (phone: string) => void server.app.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)],
+  ])('sends a new code for a repeat within the moment after %s', async (_case, spoil) => {
+    server = await testServer({ smsResendGapMs: 0, smsRepeatWindowMs: 5_000 })
+    const first = await requestCode('13812340007')
+    await spoil('13812340007', first.latest.body.data.code)
+    const again = await requestCode('13812340007')
+    expect(again.sent.body.code).toBe(200)
+    expect((await login('13812340007', again.latest.body.data.code)).body.code).toBe(200)
   })
 
   it.each(['12812340000', '1381234000', '138123400001', '', '1381234000a'])('refuses the number "%s"', async (phone) => {

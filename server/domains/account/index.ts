@@ -55,8 +55,10 @@ function register(ctx: ServerContext): void {
     // Without the sandbox there is no text-message gateway: say so rather than pretend it was sent.
     if (!settings.sandbox) throw new ApiError(503, '短信服务暂未开通')
     const sent = codes.issue(phone)
-    outbox.set(phone, sent)
-    request.log.info(`[sandbox] SMS code for ${maskPhone(phone)}: ${sent.code}`)
+    if (sent) {
+      outbox.set(phone, sent)
+      request.log.info(`[sandbox] SMS code for ${maskPhone(phone)}: ${sent.code}`)
+    }
     return ''
   })
 

@@ -55,10 +55,15 @@ export class SmsCodes {
     this.check = db.transaction(this.check.bind(this))
   }
 
-  /** A fresh six-digit code for the number, unless one was sent too recently. */
-  issue(phone: string): SentCode {
+  /**
+   * A fresh six-digit code for the number, unless one was sent too recently. Null when the code
+   * sent a moment ago still stands: a second tap before the first answer came back is the same
+   * request, answered as sent without a second text message.
+   */
+  issue(phone: string): SentCode | null {
     const now = Date.now()
     const last = this.find.get(phone)
+    if (last && now - last.sent_at < this.settings.smsRepeatWindowMs && last.expires_at > now) return null
     if (last && now - last.sent_at < this.settings.smsResendGapMs) {
       throw new ApiError(ResultCode.TOO_MANY, '发送过于频繁，请稍后再试')
     }
