@@ -1,7 +1,6 @@
 import path from 'node:path'
 import type { ClientSettings } from '../contract/settings.js'
 import { isValidSigningKey } from '../contract/sign.js'
-import { parseClockStart } from './clock.js'
 
 /**
  * Every setting of the product, with its sandbox default. An environment variable of the name
@@ -26,8 +25,6 @@ export interface ServerSettings {
   sessionTtlMs: number
   /** Life of a sandbox one-tap sign-in token. */
   operatorTokenTtlMs: number
-  /** Sandbox only: the moment (ms) the booking and payment clock starts at when the server boots; null for the machine's clock. */
-  clockStart: number | null
   client: ClientSettings
 }
 
@@ -55,7 +52,6 @@ export function loadSettings(): ServerSettings {
     smsMaxAttempts: Number(env('LUMENO_SMS_MAX_ATTEMPTS', '5')),
     sessionTtlMs: Number(env('LUMENO_SESSION_DAYS', '30')) * 86_400_000,
     operatorTokenTtlMs: Number(env('LUMENO_OPERATOR_TOKEN_SECONDS', '300')) * 1000,
-    clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),
