@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getPosition, LocationError, locationServiceState, reverseGeocode } from './location'
+import { getPosition, LocationError, locationServiceState, onLocationServiceChange, reverseGeocode } from './location'
 
 function stubGeolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void) {
   vi.stubGlobal('navigator', {
@@ -60,6 +60,51 @@ describe('locationServiceState', () => {
       permissions: { query: async () => ({ state }) },
     })
     expect(await locationServiceState()).toEqual({ enabled: true, authorized })
+  })
+})
+
+describe('onLocationServiceChange', () => {
+  function setVisibility(state: DocumentVisibilityState) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  it('calls back when the page is shown again or the permission changes, and not after stopping', async () => {
+    const status = new EventTarget() as PermissionStatus
+    vi.stubGlobal('navigator', { geolocation: {}, permissions: { query: async () => status } })
+    const listener = vi.fn()
+    const stop = onLocationServiceChange(listener)
+    await Promise.resolve()
+    setVisibility('hidden')
+    expect(listener).not.toHaveBeenCalled()
+    setVisibility('visible')
+    expect(listener).toHaveBeenCalledTimes(1)
+    status.dispatchEvent(new Event('change'))
+    expect(listener).toHaveBeenCalledTimes(2)
+    stop()
+    setVisibility('visible')
+    status.dispatchEvent(new Event('change'))
+    expect(listener).toHaveBeenCalledTimes(2)
+  })
+
+  it('without a permission query still reports the page shown again; stopping before the answer leaves nothing behind', async () => {
+    vi.stubGlobal('navigator', { geolocation: {}, permissions: { query: async () => Promise.reject(new TypeError('no')) } })
+    const listener = vi.fn()
+    const stop = onLocationServiceChange(listener)
+    await Promise.resolve()
+    setVisibility('visible')
+    expect(listener).toHaveBeenCalledTimes(1)
+    stop()
+
+    const status = new EventTarget() as PermissionStatus
+    let answer!: (s: PermissionStatus) => void
+    vi.stubGlobal('navigator', { geolocation: {}, permissions: { query: () => new Promise((r) => (answer = r)) } })
+    const late = vi.fn()
+    onLocationServiceChange(late)()
+    answer(status)
+    await Promise.resolve()
+    status.dispatchEvent(new Event('change'))
+    expect(late).not.toHaveBeenCalled()
   })
 })
 

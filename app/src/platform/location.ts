@@ -40,6 +40,7 @@ export interface LocationService {
   chooseLocation(near?: Point): Promise<PickedPlace>
   locationServiceState(): Promise<LocationServiceState>
   openLocationSettings(): Promise<void>
+  onLocationServiceChange(listener: () => void): () => void
 }
 
 export const POSITION_TIMEOUT_MS = 15000
@@ -124,10 +125,39 @@ export async function openLocationSettings(): Promise<void> {
   })
 }
 
+/**
+ * Calls the listener whenever location may have become usable: the page is shown again (the user
+ * is back from the settings) or the browser's location permission changes. Answers the way to stop.
+ */
+export function onLocationServiceChange(listener: () => void): () => void {
+  let stopped = false
+  const shown = () => {
+    if (document.visibilityState === 'visible') listener()
+  }
+  document.addEventListener('visibilitychange', shown)
+  let permission: PermissionStatus | undefined
+  const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined
+  permissions
+    ?.query({ name: 'geolocation' })
+    .then((status) => {
+      if (stopped) return
+      permission = status
+      status.addEventListener('change', listener)
+    })
+    // A browser without a permission query still tells us when the page is shown again.
+    .catch(() => {})
+  return () => {
+    stopped = true
+    document.removeEventListener('visibilitychange', shown)
+    permission?.removeEventListener('change', listener)
+  }
+}
+
 export const locationService: LocationService = {
   getPosition,
   reverseGeocode,
   chooseLocation,
   locationServiceState,
   openLocationSettings,
+  onLocationServiceChange,
 }

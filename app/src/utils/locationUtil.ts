@@ -4,6 +4,7 @@ import {
   chooseLocation,
   locationServiceState,
   openLocationSettings,
+  onLocationServiceChange,
   type PickedPlace,
 } from '../platform/location'
 import { setStorage } from '../platform/storage'
@@ -73,6 +74,11 @@ export async function getLocationPermission(): Promise<boolean> {
 
 export function toPermission(): void {
   void openLocationSettings()
+}
+
+/** Calls back when the user may have allowed location: back on the page, or the permission changed. */
+export function watchLocationPermission(callback: () => void): () => void {
+  return onLocationServiceChange(callback)
 }
 
 /** Runs the callback when location is available; otherwise offers the settings and never calls it. */

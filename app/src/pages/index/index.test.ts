@@ -19,13 +19,14 @@ const locationUtil = {
   getLoadLocation: vi.fn(),
   getLocation: vi.fn(),
   toPermission: vi.fn(),
+  watchLocationPermission: vi.fn(),
 }
 vi.mock('../../utils/locationUtil', () => locationUtil)
 
 const { default: Home } = await import('./index.vue')
 const { default: ZWindow } = await import('../../components/z-window/z-window.vue')
 const { screenKey } = await import('../../navigation/screen')
-const { reLaunch, topEntry, nav } = await import('../../navigation/stack')
+const { navigateTo, reLaunch, topEntry, nav } = await import('../../navigation/stack')
 const { globalData } = await import('../../app/globalData')
 
 const resolved: LocationRecord = { lat: 31.2, long: 121.5, address: '人民大道120号', city: '上海市' }
@@ -57,8 +58,20 @@ beforeEach(() => {
   indexRequests.length = 0
   toast.mockClear()
   for (const fn of Object.values(locationUtil)) fn.mockReset()
+  permissionWatchers.clear()
+  locationUtil.watchLocationPermission.mockImplementation((callback: () => void) => {
+    permissionWatchers.add(callback)
+    return () => permissionWatchers.delete(callback)
+  })
   globalData.location = resolved
 })
+
+/** What the platform reports when the user is back on the page or the permission changed. */
+const permissionWatchers = new Set<() => void>()
+async function backOnPage() {
+  for (const callback of permissionWatchers) callback()
+  await flushPromises()
+}
 
 describe('banner rule', () => {
   it.each([
@@ -136,6 +149,55 @@ describe('position', () => {
     await open.trigger('click')
     expect(locationUtil.toPermission).toHaveBeenCalledTimes(1)
     expect(w.text()).toContain('权限请求')
+  })
+
+  it('location allowed after "立即开启": coming back to the page resolves the position, without a tab switch', async () => {
+    globalData.location = undefined
+    locationUtil.getLocationPermission.mockResolvedValue(false)
+    const w = await loaded(openHome())
+    await show()
+    await w.findAll('button').find((b) => b.text() === '立即开启')!.trigger('click')
+    // Still refused when the user comes back: the notice stays and nothing is asked.
+    await backOnPage()
+    expect(locationUtil.getLoadLocation).not.toHaveBeenCalled()
+    locationUtil.getLocationPermission.mockResolvedValue(true)
+    locationUtil.getLoadLocation.mockResolvedValue(resolved)
+    await backOnPage()
+    expect(locationUtil.getLoadLocation).toHaveBeenCalledTimes(1)
+    expect(w.text()).not.toContain('权限请求')
+    expect(w.find('[data-testid="home-address"]').text()).toBe('人民大道120号')
+    // Known now: later returns ask nothing more.
+    await backOnPage()
+    expect(locationUtil.getLoadLocation).toHaveBeenCalledTimes(1)
+  })
+
+  it('a return while another screen is on top waits until home is shown again; overlapping returns position once', async () => {
+    globalData.location = undefined
+    locationUtil.getLocationPermission.mockResolvedValue(false)
+    const w = await loaded(openHome())
+    await show()
+    navigateTo('/pages/index/map/map')
+    locationUtil.getLocationPermission.mockResolvedValue(true)
+    let answer!: (r: LocationRecord) => void
+    locationUtil.getLoadLocation.mockReturnValue(new Promise((r) => (answer = r)))
+    await backOnPage()
+    expect(locationUtil.getLoadLocation).not.toHaveBeenCalled()
+    reLaunch('/pages/index/index')
+    w.unmount()
+    const again = await loaded(openHome())
+    await show()
+    await backOnPage()
+    expect(locationUtil.getLoadLocation).toHaveBeenCalledTimes(1)
+    answer(resolved)
+    await flushPromises()
+    expect(again.find('[data-testid="home-address"]').text()).toBe('人民大道120号')
+  })
+
+  it('stops listening when the screen goes', async () => {
+    const w = await loaded(openHome())
+    expect(permissionWatchers.size).toBe(1)
+    w.unmount()
+    expect(permissionWatchers.size).toBe(0)
   })
 
   it('positioning that fails leaves the notice', async () => {
