@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import http from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, testServer, type TestServer } from '../../testSupport.js'
 
 let server: TestServer
@@ -49,4 +50,41 @@ it.each([
   expect(answer.headers['content-type']).toContain('text/html')
   expect(answer.body).toContain('name="viewport"')
   expect(answer.body).toContain(server.settings.client.customerServicePhone)
+})
+
+describe('without a web host setting', () => {
+  let own: TestServer
+  beforeAll(async () => {
+    own = await testServer({ host: '127.0.0.1', port: 8123, client: { webHost: '' } })
+  })
+  afterAll(() => own.close())
+
+  /** Whole addresses of both answers, asked for with a forged Host and a forged forwarded host. */
+  async function addresses(send: (url: string, headers: Record<string, string>) => Promise<string>) {
+    const headers = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }
+    const index = JSON.parse(await send('/api/v1/index', headers)) as { data: { banner: Banner[] } }
+    const version = JSON.parse(await send('/api/v1/tavoVersion', headers)) as { data: { download_url: string } }
+    return [...index.data.banner.map((b) => b.url).filter((url) => url.includes('://')), version.data.download_url]
+  }
+
+  it('builds them on the configured origin before the server listens, never on the Host header', async () => {
+    const found = await addresses(async (url, headers) => (await own.app.inject({ url, headers })).body)
+    expect(found).toEqual(['http://127.0.0.1:8123/web/activity/spring.html', 'http://127.0.0.1:8123/download/lumeno.apk'])
+  })
+
+  it('builds them on the origin the server listens on, never on the Host header', async () => {
+    await own.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = own.app.server.address() as { port: number }
+    const send = (url: string, headers: Record<string, string>) =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: url, headers }, (answer) => {
+            let body = ''
+            answer.setEncoding('utf8').on('data', (chunk: string) => (body += chunk)).on('end', () => resolve(body))
+          })
+          .on('error', reject)
+      })
+    const found = await addresses(send)
+    expect(found).toEqual([`http://127.0.0.1:${port}/web/activity/spring.html`, `http://127.0.0.1:${port}/download/lumeno.apk`])
+  })
 })

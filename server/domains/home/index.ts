@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3'
-import type { FastifyRequest } from 'fastify'
 import type { DomainModule, ServerContext } from '../../context.js'
-import type { ServerSettings } from '../../settings.js'
+import { webOrigin } from '../../origin.js'
 
 /**
  * `kind` says where a banner leads: 'screen' (pushed, status 0), 'tab' (switched to, status 1) or
@@ -64,26 +63,21 @@ function seed(db: Database.Database): void {
   )
 }
 
-/** Our web host: the setting, or the origin the request came to. */
-export function webHost(settings: ServerSettings, request: FastifyRequest): string {
-  return settings.client.webHost || `${request.protocol}://${request.host}`
-}
-
 function register(ctx: ServerContext): void {
-  const { db, settings } = ctx
+  const { db, settings, app } = ctx
   const banners = db.prepare<[], BannerRow>('SELECT id, image_url, url, kind FROM banners WHERE enabled = 1 ORDER BY sort, id')
   const latest = db.prepare<[], VersionRow>('SELECT * FROM app_versions ORDER BY version_code DESC, id DESC LIMIT 1')
 
-  ctx.handle('index', (_params, request) => ({
+  ctx.handle('index', () => ({
     banner: banners.all().map((row) => ({
       id: row.id,
       image_url: row.image_url,
-      url: row.kind === 'web' ? webHost(settings, request) + row.url : row.url,
+      url: row.kind === 'web' ? webOrigin(app, settings) + row.url : row.url,
       status: row.kind === 'tab' ? 1 : 0,
     })),
   }))
 
-  ctx.handle('tavoVersion', (_params, request) => {
+  ctx.handle('tavoVersion', () => {
     const row = latest.get()
     if (!row) return ''
     return {
@@ -92,7 +86,7 @@ function register(ctx: ServerContext): void {
       s_version: row.s_version,
       update_tips: row.update_tips,
       is_force: row.is_force,
-      download_url: webHost(settings, request) + row.download_path,
+      download_url: webOrigin(app, settings) + row.download_path,
       released_at: new Date(row.released_at).toISOString().slice(0, 10),
     }
   })
