@@ -205,7 +205,20 @@ describe('travel mode', () => {
   ])('a booking at %i:%i: fee %s, locked %s', async (hour, minute, fee, locked) => {
     const w = await open(argument({ timeStamp: at(hour, minute) }))
     expect(byTestId(w, 'travel-fee').text()).toBe(fee)
+    // A locked choice is shown as one: both buttons disabled, the forced one still marked.
+    expect(w.findAll('.mode').map((b) => b.attributes('disabled') !== undefined)).toEqual([locked, locked])
+    expect(w.find('.mode--active').text()).toBe(locked ? '出租/滴滴' : '公交/地铁')
     await w.findAll('.mode')[locked ? 0 : 1].trigger('click')
     expect(byTestId(w, 'travel-fee').text()).toBe('￥100')
+  })
+
+  it('unlocks when the screen comes back with a daytime booking', async () => {
+    const w = await open(argument({ timeStamp: at(20, 0) }))
+    expect(w.find('.mode').attributes('disabled')).toBeDefined()
+    ;(w.vm as unknown as { timeStamp: number }).timeStamp = at(10, 0)
+    for (const show of stack.topEntry.value.hooks.show) show()
+    await flushPromises()
+    expect(w.findAll('.mode').map((b) => b.attributes('disabled'))).toEqual([undefined, undefined])
+    expect(byTestId(w, 'travel-fee').text()).toBe('￥50')
   })
 })
