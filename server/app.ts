@@ -42,6 +42,28 @@ export function settingsScript(client: ClientSettings): string {
 /** Paths that belong to the server, never to the app's own screens. */
 const serverPaths = /^\/(api|media|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
 
+/**
+ * A slow or stalled client must not hold a connection for ever: each request has a time to send
+ * its headers and a time to arrive whole, an idle connection is closed, and headers are capped.
+ */
+function connectionLimits(settings: ServerSettings) {
+  const requestTimeout = settings.requestTimeoutMs
+  // Node refuses headers a longer time than the whole request.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout)
+  return {
+    requestTimeout,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      maxHeaderSize: settings.maxHeaderBytes,
+      // How often Node looks for late requests: often enough for the shortest of the two times.
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
+  }
+}
+
 export interface BuildOptions {
   logger?: boolean
   /** Where the built app is; tests point it at a small fixture. */
@@ -56,7 +78,9 @@ export function buildServer(
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.sign'] } : false,
     bodyLimit: 1024 * 1024,
+    ...connectionLimits(settings),
   })
+  app.server.maxHeadersCount = settings.maxHeaders
   const db = openDatabase(settings)
   db.exec(sessionSchema)
   prepareModules(db, settings, modules)

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { buildServer } from './app.js'
+import { listeningOrigin } from './origin.js'
 import { loadSettings } from './settings.js'
 
 const settings = loadSettings()
@@ -17,8 +18,7 @@ process.once('SIGTERM', shutdown)
 
 try {
   await app.listen({ host: settings.host, port: settings.port })
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  console.log(`Lumeno is running at http://${shown}:${settings.port}/`)
+  console.log(`Lumeno is running at ${listeningOrigin(app, settings)}/`)
 } catch (error) {
   console.error('Lumeno could not start:', error instanceof Error ? error.message : error)
   process.exit(1)

@@ -25,6 +25,18 @@ export interface ServerSettings {
   sessionTtlMs: number
   /** Life of a sandbox one-tap sign-in token. */
   operatorTokenTtlMs: number
+  /** Longest a request may take to arrive whole, its body included (the app gives up at 60 s). */
+  requestTimeoutMs: number
+  /** Longest a request's headers may take to arrive. */
+  headersTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number
+  /** Largest header block of a request, in bytes; a larger one is refused (431). */
+  maxHeaderBytes: number
+  /** Headers of a request beyond this number are dropped. */
+  maxHeaders: number
   client: ClientSettings
 }
 
@@ -52,6 +64,12 @@ export function loadSettings(): ServerSettings {
     smsMaxAttempts: Number(env('LUMENO_SMS_MAX_ATTEMPTS', '5')),
     sessionTtlMs: Number(env('LUMENO_SESSION_DAYS', '30')) * 86_400_000,
     operatorTokenTtlMs: Number(env('LUMENO_OPERATOR_TOKEN_SECONDS', '300')) * 1000,
+    requestTimeoutMs: Number(env('LUMENO_REQUEST_TIMEOUT_SECONDS', '120')) * 1000,
+    headersTimeoutMs: Number(env('LUMENO_HEADERS_TIMEOUT_SECONDS', '10')) * 1000,
+    idleTimeoutMs: Number(env('LUMENO_IDLE_TIMEOUT_SECONDS', '30')) * 1000,
+    keepAliveTimeoutMs: Number(env('LUMENO_KEEP_ALIVE_SECONDS', '5')) * 1000,
+    maxHeaderBytes: Number(env('LUMENO_MAX_HEADER_BYTES', '16384')),
+    maxHeaders: Number(env('LUMENO_MAX_HEADERS', '100')),
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),
