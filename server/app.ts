@@ -10,6 +10,7 @@ import type { ClientSettings } from '../contract/settings.js'
 import type { DomainModule, ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
+import { maskingStream, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
 import { sessionSchema, SessionStore } from './domains/account/sessions.js'
@@ -66,6 +67,8 @@ function connectionLimits(settings: ServerSettings) {
 
 export interface BuildOptions {
   logger?: boolean
+  /** Where the log lines go; standard output when not given. */
+  logStream?: LineStream
   /** Where the built app is; tests point it at a small fixture. */
   appDir?: string
 }
@@ -76,7 +79,9 @@ export function buildServer(
   options: BuildOptions = {},
 ): FastifyInstance {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.sign'] } : false,
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.sign'], stream: maskingStream(options.logStream ?? process.stdout) }
+      : false,
     bodyLimit: 1024 * 1024,
     ...connectionLimits(settings),
   })
