@@ -164,4 +164,9 @@ describe('project detail', () => {
     expect(body.scrollTop).toBe(700)
     expect(active()).toBe('推荐')
   })
+
+  it('however short the item, the page is tall enough to scroll to "推荐" (a screen more than its offset)', async () => {
+    const { wrapper } = await open({ project_id: 5 })
+    expect((wrapper.element as HTMLElement).style.minHeight).toBe('calc(100% + 700px)')
+  })
 })
