@@ -75,6 +75,20 @@ describe('technician profile', () => {
     expect(wrapper.find('.appraisal__head').attributes('src')).toBe('/static/icon/anonymous.svg')
   })
 
+  it('a work photo or evaluation head that fails to load, or is missing, shows the default picture', async () => {
+    const { wrapper } = await openProfile(
+      details({ appraisal: { is_anonymous: 0, head_img: '/media/gone.png', nickname: 'Alice', add_time: '2021-01-05 09:07:03', level: 4, text: '好' } }),
+    )
+    for (const selector of ['.tech__work-head', '.appraisal__head']) {
+      const img = wrapper.find(selector)
+      expect(img.attributes('src')).not.toBe('/static/icon/avatar.svg')
+      img.element.dispatchEvent(new Event('error'))
+      expect(img.attributes('src')).toBe('/static/icon/avatar.svg')
+    }
+    const { wrapper: without } = await openProfile(details({ appraisal: { is_anonymous: 0, head_img: '', nickname: 'Bob', add_time: '2021-01-05 09:07:03', level: 4, text: '好' } }))
+    expect(without.find('.appraisal__head').attributes('src')).toBe('/static/icon/avatar.svg')
+  })
+
   it('without items, evaluation or shop says so', async () => {
     const { wrapper } = await openProfile(details({ project: [], appraisal: null, shop: [] }))
     expect(wrapper.text()).toContain('暂无项目')
