@@ -63,7 +63,7 @@ export const discoveryEndpoints = table([
   ['appraisel_praise', 'POST', ['user_id', 'appraisel_id', 'status']],
   ['project_choice', 'GET', ['tech_id', 'opts_id']],
   ['time_tech', 'GET', ['project_option', 'lat1', 'lng1', 'week', 'time', def('tech_id', 0)]],
-  ['recommend_project', 'GET', ['tech_id', 'shop_id']],
+  ['recommend_project', 'GET', ['tech_id', 'shop_id', def('project_id', 0)]],
   ['makecall', 'POST', ['aNumber', 'bNumber']],
   ['tavoVersion', 'GET', []],
   ['place_order', 'POST', ['contacts_name', 'phone', 'sex', 'address', 'house_number', 'remarks', 'describe', 'price', 'pay_type', me('user_id')]],

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { ClientSettings } from '../contract/settings.js'
 import { isValidSigningKey } from '../contract/sign.js'
+import { parseClockStart } from './clock.js'
 
 /**
  * Every setting of the product, with its sandbox default. An environment variable of the name
@@ -37,6 +38,8 @@ export interface ServerSettings {
   maxHeaderBytes: number
   /** Headers of a request beyond this number are dropped. */
   maxHeaders: number
+  /** Sandbox only: the moment (ms) the booking and payment clock starts at when the server boots; null for the machine's clock. */
+  clockStart: number | null
   client: ClientSettings
 }
 
@@ -70,6 +73,7 @@ export function loadSettings(): ServerSettings {
     keepAliveTimeoutMs: Number(env('LUMENO_KEEP_ALIVE_SECONDS', '5')) * 1000,
     maxHeaderBytes: Number(env('LUMENO_MAX_HEADER_BYTES', '16384')),
     maxHeaders: Number(env('LUMENO_MAX_HEADERS', '100')),
+    clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

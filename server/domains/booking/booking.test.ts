@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { haversineMetres } from './geo.js'
-import { SLOT_TAKEN_MESSAGE } from './orders.js'
+import { COUPON_HELD_MESSAGE, SLOT_TAKEN_MESSAGE } from './orders.js'
+import { atWallClock, hourOf, wallClock, weekdayOf } from './time.js'
 
 // People's Square as the phone reports it in GCJ-02.
 const CENTRE = { lat1: '31.2285', lng1: '121.4782' }
@@ -132,10 +133,12 @@ describe('technician list', () => {
   })
 })
 
+/** Tomorrow at a time of China's wall clock, which bookings are reckoned by. */
 const tomorrowAt = (hour: number, minute = 0) => {
-  const now = new Date()
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, hour, minute)
+  const today = wallClock(Date.now())
+  return atWallClock(today.year, today.month, today.day + 1, hour, minute)
 }
+const nightFee = (at: Date) => hourOf(at) >= 19 || hourOf(at) < 7
 
 /** A technician near the square who offers item 1 (60 minutes, 198.00) and takes bookings. */
 function bookableTech(skip = 0): number {
@@ -162,11 +165,11 @@ function booking(user: SignedIn, techId: number, at: Date, overrides: Record<str
     subscribe_time: at.getTime(),
     remarks: '',
     money: '198.00',
-    road_price: at.getHours() >= 19 || at.getHours() < 7 ? 100 : 50,
+    road_price: nightFee(at) ? 100 : 50,
     coupon_id: 0,
     coupon_money: 0,
     pay: 0,
-    total: (at.getHours() >= 19 || at.getHours() < 7 ? 100 : 50) + 198,
+    total: (nightFee(at) ? 100 : 50) + 198,
     ...overrides,
   }
 }
@@ -177,8 +180,8 @@ async function freeAt(at: Date, techId = 0) {
   const answer = await get<{ tech_id: number; mo_time: { week: number; day: number; make: string } }[]>(server, '/api/v1/time_tech', {
     project_option: 1,
     ...CENTRE,
-    week: at.getDay(),
-    time: `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`,
+    week: weekdayOf(at),
+    time: `${wallClock(at).hour}:${String(wallClock(at).minute).padStart(2, '0')}`,
     tech_id: techId,
   })
   expect(answer.body.code).toBe(200)
@@ -203,7 +206,7 @@ describe('booking', () => {
     // Asked for this technician at 10:00, the answer is their first free moment.
     const [only] = await freeAt(at, techId)
     expect(only.tech_id).toBe(techId)
-    expect(only.mo_time).toEqual({ week: tomorrowAt(11).getDay(), day: 1, make: '11:00' })
+    expect(only.mo_time).toEqual({ week: weekdayOf(tomorrowAt(11)), day: 1, make: '11:00' })
   })
 
   it('gives a taken or overlapping slot to nobody else', async () => {
@@ -263,11 +266,20 @@ describe('booking', () => {
     const order = await get<Record<string, unknown>>(server, '/api/v1/se_order', { order_no: placed.body.data.order_no, user_id: carol.user.user_id, tech_id: '' }, carol.cookie)
     expect(order.body.data).toMatchObject({ status: 0, pay: 0, project_price: '198.00', road_price: '50.00', coupon_money: '20.00', total: '228.00', delayed: [] })
 
-    // The 20-yuan coupon is spent; the general one is what is left.
+    // The 20-yuan coupon is held by the unpaid order. Booking that order's time again would
+    // replace it, so the coupon is still offered for the item; another time may not take it.
     const next = await get<{ price: string }>(server, '/api/v1/se_user_coupon', { user_id: carol.user.user_id, project_id: 1 }, carol.cookie)
-    expect(next.body.data.price).toBe('10.00')
+    expect(next.body.data.price).toBe('20.00')
     const again = await place(carol, booking(carol, bookableTech(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
-    expect(again.body).toMatchObject({ code: 400, msg: '优惠券不可用' })
+    expect(again.body).toMatchObject({ code: 409, msg: COUPON_HELD_MESSAGE })
+
+    // Paid, it is spent: the general one is what is left, and it cannot be spent twice.
+    const handed = { ...placed.body.data, timestamp: placed.body.data.timeStamp }
+    expect((await server.app.inject({ method: 'POST', url: `/sandbox/payments/${placed.body.data.prepayid}/confirm`, payload: handed })).json().code).toBe(200)
+    const left = await get<{ price: string }>(server, '/api/v1/se_user_coupon', { user_id: carol.user.user_id, project_id: 1 }, carol.cookie)
+    expect(left.body.data.price).toBe('10.00')
+    const spent = await place(carol, booking(carol, bookableTech(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
+    expect(spent.body).toMatchObject({ code: 400, msg: '优惠券不可用' })
   })
 })
 
@@ -282,5 +294,194 @@ describe('orders belong to their customer', () => {
     expect((await get(server, '/api/v1/se_order', { ...asBob, user_id: alice.user.user_id }, bob.cookie)).body.code).toBe(403)
     expect((await get(server, '/api/v1/order_list', { user_id: alice.user.user_id, status: '-1', page: 1, limit: 10 }, bob.cookie)).body.code).toBe(403)
     expect((await get(server, '/api/v1/se_order', { ...asBob, user_id: alice.user.user_id }, alice.cookie)).body.code).toBe(200)
+  })
+})
+
+describe('what the server will book', () => {
+  /** The next full or half hour from now: less than the 60 minutes the earliest moment needs. */
+  const nextHalfHour = () => new Date(Math.floor(Date.now() / 1_800_000) * 1_800_000 + 1_800_000)
+  const daysAheadAt = (days: number, hour: number) => {
+    const today = wallClock(Date.now())
+    return atWallClock(today.year, today.month, today.day + days, hour)
+  }
+
+  it.each([
+    ['a start less than an hour away', () => ({ subscribe_time: nextHalfHour().getTime() }), '最早可约'],
+    ['a start on the eighth day', () => ({ subscribe_time: daysAheadAt(7, 10).getTime() }), '只能预约7天内的时间'],
+    ['a start 400 days ahead', () => ({ subscribe_time: daysAheadAt(400, 10).getTime() }), '只能预约7天内的时间'],
+    ['a start in the year 33658', () => ({ subscribe_time: 999_999_999_000_000 }), '只能预约7天内的时间'],
+    ['a remark of 201 characters', () => ({ remarks: '请'.repeat(201) }), '备注不能超过200字'],
+  ])('refuses %s with a message that says why', async (_name, overrides, message) => {
+    const at = daysAheadAt(2, 10)
+    const params = booking(bob, bookableTech(2), at, overrides())
+    // The fees follow the time asked for, so only the rule under test can refuse it.
+    const night = nightFee(new Date(Number(params.subscribe_time)))
+    const answer = await place(bob, { ...params, road_price: night ? 100 : 50, total: night ? 298 : 248 })
+    expect(answer.body).toMatchObject({ code: 400 })
+    expect(answer.body.msg).toContain(message)
+  })
+
+  it('books the last day of the week and a remark of 200 characters', async () => {
+    const answer = await place(bob, booking(bob, bookableTech(2), daysAheadAt(6, 10), { remarks: '请'.repeat(200) }))
+    expect(answer.body.code).toBe(200)
+  })
+
+  it('refuses a technician marked "不可服务", whom it books again once they serve', async () => {
+    const techId = bookableTech(5)
+    const mark = server.app.db.prepare('UPDATE technicians SET is_service = ? WHERE tech_id = ?')
+    mark.run(2, techId)
+    try {
+      const refused = await place(bob, booking(bob, techId, tomorrowAt(16)))
+      expect(refused.body).toMatchObject({ code: 409, msg: '该技师暂不可服务，请选择其他技师' })
+    } finally {
+      mark.run(0, techId)
+    }
+    expect((await place(bob, booking(bob, techId, tomorrowAt(16)))).body.code).toBe(200)
+  })
+})
+
+describe('booking days and hours are China\'s', () => {
+  let early: TestServer
+  let hana: SignedIn
+  beforeAll(async () => {
+    early = await testServer()
+    hana = await signIn(early, '13300008888')
+  })
+  afterAll(() => early.close())
+
+  it('at 7:10 on a Wednesday in China (still Tuesday in UTC) books 8:30 that morning at the day fee', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: atWallClock(2026, 5, 6, 7, 10) })
+    const techId = bookableTech(0) // both servers are seeded alike
+    const query = { project_option: 1, ...CENTRE, week: 3, time: '8:30', tech_id: techId }
+    const free = await get<{ mo_time: unknown }[]>(early, '/api/v1/time_tech', query)
+    expect(free.body.data).toEqual([expect.objectContaining({ mo_time: { week: 3, day: 0, make: '08:30' } })])
+
+    const at = atWallClock(2026, 5, 6, 8, 30)
+    const placed = await post<Record<string, string>>(early, '/api/v1/confirm_subscribe', booking(hana, techId, at, { road_price: 50, total: 248 }), { cookie: hana.cookie })
+    expect(placed.body.code).toBe(200)
+    const order = await get<Record<string, string>>(early, '/api/v1/se_order', { order_no: placed.body.data.order_no, user_id: hana.user.user_id, tech_id: '' }, hana.cookie)
+    expect(order.body.data).toMatchObject({ subscribe_time: '2026-05-06 08:30', add_time: '2026-05-06 07:10:00' })
+  })
+})
+
+describe('at 23:30', () => {
+  // Wednesday 6 May 2026 at 23:30 in China: the earliest bookable moment is Thursday 00:30.
+  const may = (day: number, hour: number, minute = 0) => atWallClock(2026, 5, day, hour, minute)
+  let late: TestServer
+  let gina: SignedIn
+  beforeAll(async () => {
+    late = await testServer()
+    gina = await signIn(late, '13300007777')
+  })
+  afterAll(() => late.close())
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: may(6, 23, 30) })
+  })
+
+  const timeTech = (week: number, time: string) => get<{ tech_id: number; mo_time: unknown }[]>(late, '/api/v1/time_tech', { project_option: 1, ...CENTRE, week, time, tech_id: 0 })
+
+  it.each([
+    ['a time already past today', 3, '23:00', '预约时间已过'],
+    ['today\'s weekday with the earliest time, which is tomorrow\'s', 3, '0:30', '预约时间已过'],
+    ['tomorrow before the earliest moment', 4, '0:00', '该时间已不可预约，最早可约2026-05-07 00:30'],
+  ])('refuses %s instead of moving it to another day', async (_name, week, time, message) => {
+    const answer = await timeTech(week, time)
+    expect(answer.body.code).toBe(400)
+    expect(answer.body.msg).toContain(message)
+  })
+
+  it('offers technicians from the earliest moment to the last day of the week', async () => {
+    const first = await timeTech(4, '0:30')
+    expect(first.body.data.length).toBeGreaterThan(0)
+    expect(first.body.data[0].mo_time).toEqual({ week: 4, day: 1, make: '00:30' })
+    const last = await timeTech(2, '23:30')
+    expect(last.body.data[0].mo_time).toEqual({ week: 2, day: 6, make: '23:30' })
+  })
+
+  it.each([
+    ['now', may(6, 23, 30), '预约时间已过'],
+    ['tomorrow at midnight', may(7, 0), '最早可约2026-05-07 00:30'],
+    ['the eighth day', may(13, 0), '只能预约7天内的时间'],
+  ])('refuses a booking %s', async (_name, at, message) => {
+    const answer = await post(late, '/api/v1/confirm_subscribe', booking(gina, bookableTech(0), at, { road_price: 100, total: 298 }), { cookie: gina.cookie })
+    expect(answer.body.code).toBe(400)
+    expect(answer.body.msg).toContain(message)
+  })
+
+  it.each([
+    ['at the earliest moment', may(7, 0, 30), '2026-05-07 00:30'],
+    ['on the last half hour of the week', may(12, 23, 30), '2026-05-12 23:30'],
+  ])('books %s', async (_name, at, text) => {
+    const placed = await post<Record<string, string>>(late, '/api/v1/confirm_subscribe', booking(gina, bookableTech(1), at, { road_price: 100, total: 298 }), { cookie: gina.cookie })
+    expect(placed.body.code).toBe(200)
+    const order = await get<{ subscribe_time: string }>(late, '/api/v1/se_order', { order_no: placed.body.data.order_no, user_id: gina.user.user_id, tech_id: '' }, gina.cookie)
+    expect(order.body.data.subscribe_time).toBe(text)
+  })
+})
+
+describe('booking again after leaving the payment', () => {
+  let ivy: SignedIn
+  beforeAll(async () => {
+    ivy = await signIn(server, '13300009999')
+  })
+
+  const coupon = async (user: SignedIn) =>
+    (await get<{ id: number; price: string }>(server, '/api/v1/se_user_coupon', { user_id: user.user.user_id, project_id: 1 }, user.cookie)).body.data
+  const order = async (user: SignedIn, orderNo: string) =>
+    (await get<{ status: number; coupon_money: string }>(server, '/api/v1/se_order', { order_no: orderNo, user_id: user.user.user_id, tech_id: '' }, user.cookie)).body.data
+  const withCoupon = (c: { id: number; price: string }) => ({ coupon_id: c.id, coupon_money: Number(c.price), total: 248 - Number(c.price) })
+
+  it('replaces the customer\'s own unpaid order of that time: same slot, same best coupon, the first order cancelled', async () => {
+    const techId = bookableTech(6)
+    const best = await coupon(ivy)
+    expect(best.price).toBe('20.00')
+    const first = await place(ivy, booking(ivy, techId, tomorrowAt(10), withCoupon(best)))
+    expect(first.body.code).toBe(200)
+
+    // Back on the confirmation: the coupon the unpaid order holds is offered again.
+    expect(await coupon(ivy)).toEqual(best)
+    // Half an hour later overlaps the first booking's hour.
+    const second = await place(ivy, booking(ivy, techId, tomorrowAt(10, 30), withCoupon(best)))
+    expect(second.body.code).toBe(200)
+
+    expect(await order(ivy, first.body.data.order_no)).toMatchObject({ status: 5 })
+    expect(await order(ivy, second.body.data.order_no)).toMatchObject({ status: 0, coupon_money: '20.00' })
+    const held = server.app.db.prepare('SELECT order_no FROM user_coupons WHERE id = ?').get(best.id) as { order_no: string }
+    expect(held.order_no).toBe(second.body.data.order_no)
+    // Only the new booking holds the technician's time (10:30 and 11:00); the first one's payment is refused.
+    const slots = server.app.db
+      .prepare('SELECT slot, order_no FROM order_slots WHERE order_no IN (?, ?) ORDER BY slot')
+      .all(first.body.data.order_no, second.body.data.order_no)
+    expect(slots).toEqual([21, 22].map((slot) => ({ slot, order_no: second.body.data.order_no })))
+    const handed = { ...first.body.data, timestamp: first.body.data.timeStamp }
+    const late = await server.app.inject({ method: 'POST', url: `/sandbox/payments/${first.body.data.prepayid}/confirm`, payload: handed })
+    expect(late.json()).toMatchObject({ code: 409, msg: '订单已取消，无法支付' })
+  })
+
+  it.each([
+    ['the customer\'s paid order', 'paid', 14],
+    ['another customer\'s unpaid order', 'other', 15],
+  ])('does not replace %s', async (_name, kind, hour) => {
+    const techId = bookableTech(6)
+    const holder = kind === 'other' ? bob : ivy
+    const first = await place(holder, booking(holder, techId, tomorrowAt(hour)))
+    expect(first.body.code).toBe(200)
+    if (kind === 'paid') {
+      const handed = { ...first.body.data, timestamp: first.body.data.timeStamp }
+      await server.app.inject({ method: 'POST', url: `/sandbox/payments/${first.body.data.prepayid}/confirm`, payload: handed })
+    }
+    const again = await place(ivy, booking(ivy, techId, tomorrowAt(hour)))
+    expect(again.body).toMatchObject({ code: 409, msg: SLOT_TAKEN_MESSAGE })
+    expect(await order(holder, first.body.data.order_no)).toMatchObject({ status: kind === 'paid' ? 1 : 0 })
+  })
+
+  it('keeps the unpaid order when the new booking is refused', async () => {
+    const techId = bookableTech(6)
+    const first = await place(ivy, booking(ivy, techId, tomorrowAt(17)))
+    expect(first.body.code).toBe(200)
+    const refused = await place(ivy, booking(ivy, techId, tomorrowAt(17), { total: 1 }))
+    expect(refused.body.code).toBe(400)
+    expect(await order(ivy, first.body.data.order_no)).toMatchObject({ status: 0 })
+    expect((await freeAt(tomorrowAt(17), techId))[0].mo_time).not.toMatchObject({ make: '17:00' })
   })
 })

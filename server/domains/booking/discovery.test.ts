@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { earliestBookable, resolveMoment } from './time.js'
+import { atWallClock, clockText, earliestBookable, resolveMoment, wallClock } from './time.js'
 
 let server: TestServer
 let erin: SignedIn
@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 describe('booking clock', () => {
-  const at = (h: number, m: number) => new Date(2026, 4, 6, h, m) // a Wednesday
+  const at = (h: number, m: number) => atWallClock(2026, 5, 6, h, m) // a Wednesday
   it.each([
     [10, 0, '11:00', 6],
     [10, 10, '11:30', 6],
@@ -23,17 +23,17 @@ describe('booking clock', () => {
     [23, 10, '00:30', 7],
   ])('the earliest bookable time at %i:%i is %s', (h, m, text, date) => {
     const earliest = earliestBookable(at(h, m))
-    expect(`${String(earliest.getHours()).padStart(2, '0')}:${String(earliest.getMinutes()).padStart(2, '0')}`).toBe(text)
-    expect(earliest.getDate()).toBe(date)
+    expect(clockText(earliest)).toBe(text)
+    expect(wallClock(earliest).day).toBe(date)
   })
 
   it.each([
     ['a later weekday this week', 5, 9, 0, 8],
     ['today, later on', 3, 15, 30, 6],
-    ['today\'s weekday at a time already past: tomorrow', 3, 0, 30, 7],
+    ['today\'s weekday at a time already past: today, not moved', 3, 0, 30, 6],
     ['an earlier weekday: next week', 1, 9, 0, 11],
   ])('a weekday and time stand for %s', (_name, week, h, m, date) => {
-    expect(resolveMoment(week, h, m, at(14, 10)).getDate()).toBe(date)
+    expect(wallClock(resolveMoment(week, h, m, at(14, 10))).day).toBe(date)
   })
 })
 
@@ -110,6 +110,19 @@ describe('technician profile and items', () => {
     expect(group.body.data.every((p) => p.opts_id === first.opts_id)).toBe(true)
     // Each option carries its description, shown when the option is chosen.
     for (const option of [...own.body.data, ...group.body.data]) expect((option as { project_details?: string }).project_details).toMatch(/\S/)
+  })
+
+  it('recommends other items than the one on screen, for a technician and without one', async () => {
+    const busiest = server.app.db.prepare('SELECT tech_id, COUNT(*) AS n FROM tech_projects GROUP BY tech_id ORDER BY n DESC, tech_id LIMIT 1').get() as { tech_id: number; n: number }
+    const everything = (server.app.db.prepare('SELECT COUNT(*) AS n FROM projects').get() as { n: number }).n
+    for (const [techId, offered] of [[busiest.tech_id, busiest.n], [0, everything]]) {
+      const recommend = (projectId?: number) =>
+        get<{ id: number }[]>(server, '/api/v1/recommend_project', { tech_id: techId, shop_id: 0, ...(projectId ? { project_id: projectId } : {}) })
+      const viewed = (await recommend()).body.data[0].id
+      const shown = (await recommend(viewed)).body.data.map((p) => p.id)
+      expect(shown).not.toContain(viewed)
+      expect(shown).toHaveLength(Math.min(4, offered - 1))
+    }
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
+import { serverClock } from '../../clock.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { intParam, numberParam, optionalIntParam } from '../../dispatch.js'
 import { registerPaymentKind } from '../payments/index.js'
@@ -31,7 +32,7 @@ import {
   technicianById,
   type ListFilter,
 } from './technicians.js'
-import { firstFreeStart, parseSlotTime, resolveMoment } from './time.js'
+import { firstFreeStart, parseSlotTime, resolveMoment, unbookableReason } from './time.js'
 
 const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
 
@@ -93,10 +94,11 @@ function maskedAuthor(row: { is_anonymous: number; nickname: string; head_img: s
 
 function registerDiscovery(ctx: ServerContext): void {
   const { db } = ctx
+  const clock = serverClock(ctx.settings)
 
   ctx.handle('technician_type', () => db.prepare('SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id').all())
 
-  ctx.handle('technician_list', (params, request) => listTechnicians(db, listFilter(params), viewer(ctx, request), new Date()))
+  ctx.handle('technician_list', (params, request) => listTechnicians(db, listFilter(params), viewer(ctx, request), clock()))
 
   ctx.handle('technician_details', (params, request) => {
     const techId = intParam(params, 'tech_id', '技师', 1)
@@ -152,15 +154,22 @@ function registerDiscovery(ctx: ServerContext): void {
   ctx.handle('recommend_project', (params) => {
     const techId = optionalIntParam(params, 'tech_id', 0, '技师')
     const shopId = optionalIntParam(params, 'shop_id', 0, '店铺')
-    if (techId > 0) return projectsOfTech(db, techId).sort((a, b) => b.service_num - a.service_num).slice(0, 4)
-    const inShop = shopId > 0 ? 'WHERE p.id IN (SELECT tp.project_id FROM tech_projects tp JOIN technicians t ON t.tech_id = tp.tech_id WHERE t.shop_id = @shopId)' : ''
+    // The item on screen is not recommended to itself.
+    const viewed = optionalIntParam(params, 'project_id', 0, '项目')
+    if (techId > 0) {
+      return projectsOfTech(db, techId)
+        .filter((p) => p.id !== viewed)
+        .sort((a, b) => b.service_num - a.service_num)
+        .slice(0, 4)
+    }
+    const inShop = shopId > 0 ? 'AND p.id IN (SELECT tp.project_id FROM tech_projects tp JOIN technicians t ON t.tech_id = tp.tech_id WHERE t.shop_id = @shopId)' : ''
     return db
       .prepare(
         `SELECT p.id, p.id AS project_id, p.opts_id, c.opt_name, p.project_name, p.project_img, p.project_price, p.project_unit,
                 p.service_time, p.service_time_unit, p.effect, p.service_num
-         FROM projects p JOIN categories c ON c.id = p.opts_id ${inShop} ORDER BY p.service_num DESC, p.id LIMIT 4`,
+         FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id <> @viewed ${inShop} ORDER BY p.service_num DESC, p.id LIMIT 4`,
       )
-      .all({ shopId })
+      .all({ shopId, viewed })
   })
 
   ctx.handle('time_tech', (params) => {
@@ -171,9 +180,12 @@ function registerDiscovery(ctx: ServerContext): void {
     if (week > 6) throw bad('星期格式不正确')
     const time = parseSlotTime(params.time ?? '')
     if (!time) throw bad('时间格式不正确')
-    const now = new Date()
+    const now = clock()
     expireUnpaidOrders(db, now)
+    // A time it will not book is refused, not moved to another day than the one the screen shows.
     const moment = resolveMoment(week, time[0], time[1], now)
+    const refusal = unbookableReason(moment, now)
+    if (refusal) throw bad(refusal)
     const here = (params.lat1 ?? '').trim() !== '' && (params.lng1 ?? '').trim() !== '' ? position(params) : null
     const techId = optionalIntParam(params, 'tech_id', 0, '技师')
 
@@ -260,7 +272,7 @@ function registerDiscovery(ctx: ServerContext): void {
     const techId = intParam(params, 'tech_id', '技师', 1)
     technicianById(db, techId)
     const status = (params.status ?? '').trim()
-    if (status === '1') db.prepare('INSERT OR IGNORE INTO tech_follows (user_id, tech_id, created_at) VALUES (?, ?, ?)').run(user, techId, Date.now())
+    if (status === '1') db.prepare('INSERT OR IGNORE INTO tech_follows (user_id, tech_id, created_at) VALUES (?, ?, ?)').run(user, techId, clock().getTime())
     else if (status === '0') db.prepare('DELETE FROM tech_follows WHERE user_id = ? AND tech_id = ?').run(user, techId)
     else throw bad('关注状态格式不正确')
     return { follow: Number(status) }
@@ -280,15 +292,16 @@ function registerDiscovery(ctx: ServerContext): void {
 
 function registerOrders(ctx: ServerContext): void {
   const { db, settings } = ctx
+  const clock = serverClock(settings)
 
   ctx.handle('confirm_subscribe', (params, request) => {
     const user = ctx.requireSelf(params, request)
-    return placeOrder(db, settings, user, params, new Date())
+    return placeOrder(db, settings, user, params, clock())
   })
 
   ctx.handle('order_list', (params, request) => {
     const user = ctx.requireSelf(params, request)
-    expireUnpaidOrders(db, new Date())
+    expireUnpaidOrders(db, clock())
     const page = optionalIntParam(params, 'page', 1, '页码', 1)
     const limit = optionalIntParam(params, 'limit', 10, '每页数量', 1)
     if (limit > MAX_PAGE_SIZE) throw bad(`每页数量不能超过${MAX_PAGE_SIZE}`)
@@ -297,33 +310,35 @@ function registerOrders(ctx: ServerContext): void {
 
   ctx.handle('se_order', (params, request) => {
     const user = ctx.requireSelf(params, request)
-    expireUnpaidOrders(db, new Date())
+    expireUnpaidOrders(db, clock())
     return orderRecord(db, ownOrder(db, user, (params.order_no ?? '').trim()))
   })
 
   ctx.handle('payment', (params, request) => {
     const user = ctx.requireSelf(params, request)
-    return payOrder(db, settings, user, (params.order_no ?? '').trim(), new Date())
+    return payOrder(db, settings, user, (params.order_no ?? '').trim(), clock())
   })
 
   ctx.handle('se_user_coupon', (params, request) => {
     const user = ctx.requireSelf(params, request)
     const projectId = intParam(params, 'project_id', '服务项目', 1)
     if (!projectById(db, projectId)) throw new ApiError(ResultCode.NOT_FOUND, '服务项目不存在')
-    return couponFor(db, user, projectId, new Date())
+    const now = clock()
+    expireUnpaidOrders(db, now)
+    return couponFor(db, user, projectId, now)
   })
 
-  registerPaymentKind(PAYMENT_KIND, (orderNo, paymentDb) => {
-    const now = new Date()
-    expireUnpaidOrders(paymentDb, now)
-    markOrderPaid(paymentDb, orderNo, now)
-  })
+  registerPaymentKind(
+    PAYMENT_KIND,
+    (orderNo, paymentDb) => markOrderPaid(paymentDb, orderNo, clock()),
+    (_orderNo, paymentDb) => expireUnpaidOrders(paymentDb, clock()),
+  )
 
   if (settings.sandbox) {
     ctx.app.post('/sandbox/orders/:order_no/status', (request: FastifyRequest<{ Params: { order_no: string } }>, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>
       try {
-        return reply.code(200).send(ok(setOrderStatus(db, request.params.order_no, body.status, new Date())))
+        return reply.code(200).send(ok(setOrderStatus(db, request.params.order_no, body.status, clock())))
       } catch (error) {
         if (error instanceof ApiError) return reply.code(200).send(fail(error.code, error.message, error.data))
         throw error

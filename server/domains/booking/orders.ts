@@ -3,16 +3,20 @@ import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
-import { createPayment, type PaymentProvider } from '../payments/index.js'
+import { createPayment, openPayment, type PaymentProvider } from '../payments/index.js'
 import { centsText, toCents } from './money.js'
 import { offers, projectById, technicianById } from './technicians.js'
-import { bookingText, coveredSlots, dateTimeText, isOnHalfHour } from './time.js'
+import { bookingText, coveredSlots, dateTimeText, hourOf, unbookableReason } from './time.js'
 
 export const PAYMENT_KIND = 'booking'
 /** An unpaid order lapses after the payment countdown the customer sees. */
 export const PAYMENT_WINDOW_MS = 15 * 60_000
 export const SLOT_TAKEN_MESSAGE = '该时段已被预约，请选择其他时间'
 export const ORDER_MISSING_MESSAGE = '订单不存在'
+export const TECH_UNAVAILABLE_MESSAGE = '该技师暂不可服务，请选择其他技师'
+export const COUPON_HELD_MESSAGE = '该优惠券已用于您的待支付订单，请先支付或取消该订单'
+/** Longest remark a booking keeps, in characters. */
+export const REMARKS_MAX = 200
 
 /** Every code of the status table; 9 is not one of them. */
 export const ORDER_STATUSES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13] as const
@@ -28,7 +32,7 @@ export const TRAVEL_FEES = { transit: 50, taxi: 100 } as const
  * taxi; by day public transport, or a taxi when the customer chooses one.
  */
 export function allowedRoadPrices(start: Date): number[] {
-  const hour = start.getHours()
+  const hour = hourOf(start)
   return hour >= 19 || hour < 7 ? [TRAVEL_FEES.taxi] : [TRAVEL_FEES.transit, TRAVEL_FEES.taxi]
 }
 
@@ -75,19 +79,34 @@ export function releaseOrderSlots(db: Database.Database, orderNo: string): void 
   db.prepare('DELETE FROM order_slots WHERE order_no = ?').run(orderNo)
 }
 
-/** Unpaid orders past their payment window are cancelled, their time and coupon given back. */
+/** Gives the coupon an order spent back to its customer. */
+function returnOrderCoupon(db: Database.Database, orderNo: string): void {
+  db.prepare('UPDATE user_coupons SET status = 0, order_no = NULL WHERE order_no = ?').run(orderNo)
+}
+
+/** An unpaid order is cancelled, its time and coupon given back. */
+function lapseOrder(db: Database.Database, orderNo: string, content: string, now: Date): void {
+  db.prepare('UPDATE orders SET status = 5 WHERE order_no = ? AND status = 0').run(orderNo)
+  releaseOrderSlots(db, orderNo)
+  returnOrderCoupon(db, orderNo)
+  log(db, orderNo, content, now)
+}
+
+const isStale = (createdMs: number, now: Date) => createdMs <= now.getTime() - PAYMENT_WINDOW_MS
+
+/**
+ * Unpaid orders past their payment window are cancelled. The sweep commits on its own: called
+ * inside a caller's transaction it would roll back with that caller's refusal, and a lapsed
+ * order would come back to life holding its time and coupon.
+ */
 export function expireUnpaidOrders(db: Database.Database, now: Date): void {
+  if (db.inTransaction) throw new Error('The lapse of unpaid orders commits on its own; run it before the transaction')
   const stale = db
     .prepare('SELECT order_no FROM orders WHERE status = 0 AND created_ms <= ?')
     .all(now.getTime() - PAYMENT_WINDOW_MS) as { order_no: string }[]
   if (!stale.length) return
   db.transaction(() => {
-    for (const { order_no } of stale) {
-      db.prepare('UPDATE orders SET status = 5 WHERE order_no = ? AND status = 0').run(order_no)
-      releaseOrderSlots(db, order_no)
-      db.prepare('UPDATE user_coupons SET status = 0, order_no = NULL WHERE order_no = ?').run(order_no)
-      log(db, order_no, '订单超时未支付，已自动取消', now)
-    }
+    for (const { order_no } of stale) lapseOrder(db, order_no, '订单超时未支付，已自动取消', now)
   })()
 }
 
@@ -105,17 +124,35 @@ function grantCoupons(db: Database.Database, userId: number, now: Date): void {
   ).run(userId, now.getTime(), now.getTime())
 }
 
-/** The customer's best unused coupon for an item, or null. */
+/**
+ * The customer's best coupon for an item, or null: an unused one, or one held by their own unpaid
+ * order of the same item, which is what booking it again (after leaving its payment) replaces.
+ */
 export function couponFor(db: Database.Database, userId: number, projectId: number, now: Date): CouponOffer | null {
   grantCoupons(db, userId, now)
   const row = db
     .prepare(
       `SELECT uc.id, c.price, c.text FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-       WHERE uc.user_id = ? AND uc.status = 0 AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)
+       WHERE uc.user_id = @userId AND uc.expires_at > @now AND (c.project_id IS NULL OR c.project_id = @projectId)
+         AND (uc.status = 0 OR uc.order_no IN (SELECT order_no FROM orders WHERE user_id = @userId AND status = 0 AND project_id = @projectId))
        ORDER BY CAST(c.price AS REAL) DESC, uc.id ASC LIMIT 1`,
     )
-    .get(userId, now.getTime(), projectId) as CouponOffer | undefined
+    .get({ userId, now: now.getTime(), projectId }) as CouponOffer | undefined
   return row ?? null
+}
+
+/**
+ * The customer's own unpaid orders with this technician whose time overlaps the given half hours:
+ * a new booking of that time replaces them.
+ */
+function ownOverlappingUnpaid(db: Database.Database, userId: number, techId: number, slots: { day: string; slot: number }[]): string[] {
+  const find = db.prepare(
+    `SELECT o.order_no FROM order_slots s JOIN orders o ON o.order_no = s.order_no
+     WHERE s.tech_id = ? AND s.day = ? AND s.slot = ? AND o.user_id = ? AND o.status = 0`,
+  )
+  const found = new Set<string>()
+  for (const s of slots) for (const row of find.all(techId, s.day, s.slot, userId) as { order_no: string }[]) found.add(row.order_no)
+  return [...found]
 }
 
 function orderNumber(now: Date): string {
@@ -157,6 +194,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
   const address = required(params, 'address', '请选择服务地址', 200)
   const doorplate = required(params, 'doorplate', '请输入您的门牌号', 100)
   const remarks = (params.remarks ?? '').trim()
+  if ([...remarks].length > REMARKS_MAX) throw bad(`备注不能超过${REMARKS_MAX}字`)
   const projectId = wholeNumber(params.project_id, '请选择服务项目')
   const techId = wholeNumber(params.tech_id, '请选择服务技师')
   const subscribeMs = wholeNumber(params.subscribe_time, '请选择预约服务时间')
@@ -167,9 +205,10 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
   if (!project) throw new ApiError(ResultCode.NOT_FOUND, '服务项目不存在')
   const tech = technicianById(db, techId)
   if (!offers(db, techId, projectId)) throw bad('该技师不提供此服务项目')
-  if (subscribeMs <= now.getTime()) throw bad('预约时间已过，请重新选择')
-  if (!isOnHalfHour(subscribeMs)) throw bad('预约时间须为整点或半点')
+  if (tech.is_service === 2) throw new ApiError(ResultCode.CONFLICT, TECH_UNAVAILABLE_MESSAGE)
   const start = new Date(subscribeMs)
+  const refusal = unbookableReason(start, now)
+  if (refusal) throw bad(refusal)
 
   const price = toCents(project.project_price, '项目价格')
   if (toCents(params.money ?? '', '项目金额') !== price) throw bad(`项目金额有误，应为${centsText(price)}元`)
@@ -179,29 +218,42 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
     throw bad(`路费有误，该时段路费为${allowedRoads.map((yuan) => `${yuan}元`).join('或')}`)
   }
 
-  expireUnpaidOrders(db, now)
   const couponId = wholeNumber(params.coupon_id || '0', '优惠券格式不正确')
-  let coupon = 0
-  if (couponId !== 0) {
-    const offer = db
-      .prepare(
-        `SELECT c.price FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-         WHERE uc.id = ? AND uc.user_id = ? AND uc.status = 0 AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)`,
-      )
-      .get(couponId, userId, now.getTime(), projectId) as { price: string } | undefined
-    if (!offer) throw bad('优惠券不可用')
-    coupon = toCents(offer.price, '优惠金额')
-  }
-  if (toCents(params.coupon_money || '0', '优惠金额') !== coupon) throw bad(`优惠金额有误，应为${centsText(coupon)}元`)
-  const total = price + road - coupon
-  if (toCents(params.total ?? '', '合计金额') !== total) throw bad(`合计金额有误，应为${centsText(total)}元`)
+  const slots = coveredSlots(start, project.service_time)
 
+  expireUnpaidOrders(db, now)
   const orderNo = orderNumber(now)
+  // Whatever is refused below rolls back with the booking, the replaced order included.
   return db.transaction(() => {
     // Time held by cancelled or refunded bookings is free again, whoever changed their status.
     db.prepare(
       `DELETE FROM order_slots WHERE tech_id = ? AND order_no IN (SELECT order_no FROM orders WHERE status IN (${RELEASED_STATUSES.join(', ')}))`,
     ).run(techId)
+    // A customer booking again the time their unpaid order holds (say after leaving its payment)
+    // replaces that order, so neither its time nor its coupon stands in their way.
+    for (const replaced of ownOverlappingUnpaid(db, userId, techId, slots)) lapseOrder(db, replaced, `已重新预约，订单${orderNo}取代本订单`, now)
+
+    let coupon = 0
+    if (couponId !== 0) {
+      const offer = db
+        .prepare(
+          `SELECT c.price, uc.status FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+           WHERE uc.id = ? AND uc.user_id = ? AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)`,
+        )
+        .get(couponId, userId, now.getTime(), projectId) as { price: string; status: number } | undefined
+      if (!offer) throw bad('优惠券不可用')
+      if (offer.status !== 0) {
+        const holder = db.prepare('SELECT status FROM orders WHERE order_no = (SELECT order_no FROM user_coupons WHERE id = ?)').get(couponId) as
+          | { status: number }
+          | undefined
+        throw holder?.status === 0 ? new ApiError(ResultCode.CONFLICT, COUPON_HELD_MESSAGE) : bad('优惠券不可用')
+      }
+      coupon = toCents(offer.price, '优惠金额')
+    }
+    if (toCents(params.coupon_money || '0', '优惠金额') !== coupon) throw bad(`优惠金额有误，应为${centsText(coupon)}元`)
+    const total = price + road - coupon
+    if (toCents(params.total ?? '', '合计金额') !== total) throw bad(`合计金额有误，应为${centsText(total)}元`)
+
     db.prepare(
       `INSERT INTO orders (order_no, user_id, tech_id, project_id, shop_id, status, pay, name, mobile, sex, address, doorplate, remarks,
          subscribe_ms, subscribe_time, project_name, project_img, project_time, service_time_unit, project_price, opt_name,
@@ -238,7 +290,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
     })
     const take = db.prepare('INSERT INTO order_slots (tech_id, day, slot, order_no) VALUES (?, ?, ?, ?)')
     try {
-      for (const s of coveredSlots(start, project.service_time)) take.run(techId, s.day, s.slot, orderNo)
+      for (const s of slots) take.run(techId, s.day, s.slot, orderNo)
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(ResultCode.CONFLICT, SLOT_TAKEN_MESSAGE)
       throw error
@@ -267,7 +319,7 @@ export function ownOrder(db: Database.Database, userId: number, orderNo: string)
   return row
 }
 
-/** A new payment of an unpaid order, by the method recorded on it. */
+/** The payment of an unpaid order, by the method recorded on it: its pending one while that lives. */
 export function payOrder(db: Database.Database, settings: ServerSettings, userId: number, orderNo: string, now: Date) {
   expireUnpaidOrders(db, now)
   const order = ownOrder(db, userId, orderNo)
@@ -275,7 +327,7 @@ export function payOrder(db: Database.Database, settings: ServerSettings, userId
   if (order.pay === 2) throw bad('余额支付暂未开放')
   const provider: PaymentProvider = order.pay === 1 ? 'alipay' : 'wechat'
   return db.transaction(() => ({
-    ...createPayment(
+    ...openPayment(
       db,
       settings,
       { kind: PAYMENT_KIND, ref: order.order_no, userId, amount: order.total, provider, subject: order.project_name },
@@ -285,11 +337,14 @@ export function payOrder(db: Database.Database, settings: ServerSettings, userId
   }))()
 }
 
-/** The payment sandbox's report that a booking has been paid. */
+/**
+ * The payment sandbox's report that a booking has been paid. An order past its window is refused
+ * as cancelled even before the sweep (which runs before this, on its own) has marked it.
+ */
 export function markOrderPaid(db: Database.Database, orderNo: string, now: Date): void {
-  const order = db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number } | undefined
+  const order = db.prepare('SELECT status, created_ms FROM orders WHERE order_no = ?').get(orderNo) as { status: number; created_ms: number } | undefined
   if (!order) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
-  if (order.status === 5) throw new ApiError(ResultCode.CONFLICT, '订单已取消，无法支付')
+  if (order.status === 5 || (order.status === 0 && isStale(order.created_ms, now))) throw new ApiError(ResultCode.CONFLICT, '订单已取消，无法支付')
   if (order.status !== 0) throw new ApiError(ResultCode.CONFLICT, '订单已支付，请勿重复支付')
   db.prepare('UPDATE orders SET status = 1, paid_at = ? WHERE order_no = ?').run(now.getTime(), orderNo)
   log(db, orderNo, '支付成功，等待技师上门服务', now)
@@ -384,12 +439,14 @@ const STATUS_LOG: Record<number, string> = {
   13: '技师已出发',
 }
 
-/** Sandbox control: puts an order into any status of the table, keeping slots and refund data coherent. */
+/**
+ * Sandbox control: puts an order into any status, keeping slots, coupon and refund data coherent
+ * as the real change would. Codes outside the table are taken too, to show how screens treat them.
+ */
 export function setOrderStatus(db: Database.Database, orderNo: string, statusText: unknown, now: Date) {
-  const status = Number(typeof statusText === 'string' || typeof statusText === 'number' ? String(statusText).trim() : NaN)
-  if (!(ORDER_STATUSES as readonly number[]).includes(status)) {
-    throw bad(`订单状态须为${ORDER_STATUSES.join('、')}之一`)
-  }
+  const text = typeof statusText === 'string' || typeof statusText === 'number' ? String(statusText).trim() : ''
+  if (!/^\d{1,9}$/.test(text)) throw bad('订单状态须为非负整数')
+  const status = Number(text)
   return db.transaction(() => {
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
     if (!order) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
@@ -400,13 +457,15 @@ export function setOrderStatus(db: Database.Database, orderNo: string, statusTex
       orderNo,
     )
     if (RELEASED_STATUSES.includes(status)) releaseOrderSlots(db, orderNo)
+    // A cancelled order gives its coupon back, as the lapse of an unpaid one does.
+    if (status === 5) returnOrderCoupon(db, orderNo)
     if (REFUND_STATUSES.includes(status)) {
       db.prepare(
         `INSERT OR IGNORE INTO order_refunds (order_no, refund_reason, refund_price, refund_time, refund_text, refund_imgs)
          VALUES (?, '1', ?, ?, '', '')`,
       ).run(orderNo, order.total, dateTimeText(now))
     }
-    log(db, orderNo, STATUS_LOG[status], now)
+    log(db, orderNo, STATUS_LOG[status] ?? `订单状态已改为${status}`, now)
     return { order_no: orderNo, status }
   })()
 }

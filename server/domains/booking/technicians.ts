@@ -10,6 +10,7 @@ import {
   earliestBookable,
   firstFreeStart,
   slotKey,
+  weekdayOf,
   type BookedSlots,
 } from './time.js'
 
@@ -258,7 +259,7 @@ export interface MoTime {
   make: string
 }
 
-export const moTimeOf = (start: Date, now: Date): MoTime => ({ week: start.getDay(), day: daysFrom(now, start), make: clockText(start) })
+export const moTimeOf = (start: Date, now: Date): MoTime => ({ week: weekdayOf(start), day: daysFrom(now, start), make: clockText(start) })
 
 /** Whether every half hour of a service of `minutes` starting at `start` is still free. */
 export function isFree(booked: BookedSlots, start: Date, minutes: number): boolean {

@@ -1,32 +1,78 @@
-import { earliestSlot } from '../../../contract/bookingClock.js'
+import { BOOKING_HORIZON_DAYS, BOOKING_UTC_OFFSET_MINUTES, earliestSlotAfter, isWithinHorizon } from '../../../contract/bookingClock.js'
 
 /**
- * Booking times on the server's local clock, the same clock the phone uses for the moments it
- * sends. A day has 48 half-hour slots, 0 being 0:00 and 47 being 23:30.
+ * Booking times on China's wall clock, the clock the phones show and send their moments by,
+ * whatever zone this machine runs in. A day has 48 half-hour slots, 0 being 0:00 and 47 being
+ * 23:30.
  */
 export const SLOT_MINUTES = 30
 export const SLOT_MS = SLOT_MINUTES * 60_000
-/** How far ahead anything can be booked. */
-export const BOOKING_HORIZON_DAYS = 7
+export { BOOKING_HORIZON_DAYS }
+
+const OFFSET_MS = BOOKING_UTC_OFFSET_MINUTES * 60_000
+const DAY_MS = 86_400_000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** The wall-clock fields of a moment. */
+export interface WallClock {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+  /** 0 Sunday to 6 Saturday */
+  weekday: number
+}
+
+export function wallClock(date: Date | number): WallClock {
+  const shifted = new Date((typeof date === 'number' ? date : date.getTime()) + OFFSET_MS)
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    hour: shifted.getUTCHours(),
+    minute: shifted.getUTCMinutes(),
+    second: shifted.getUTCSeconds(),
+    weekday: shifted.getUTCDay(),
+  }
+}
+
+/** The moment a wall-clock reading stands for; fields past their range roll over (hour 24 is tomorrow). */
+export function atWallClock(year: number, month: number, day: number, hour = 0, minute = 0): Date {
+  return new Date(Date.UTC(year, month - 1, day, hour, minute) - OFFSET_MS)
+}
+
+/** Midnight of the moment's day, moved by `days` days. */
+function startOfDay(date: Date, days = 0): Date {
+  const w = wallClock(date)
+  return atWallClock(w.year, w.month, w.day + days)
+}
+
 export function dayKey(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  const w = wallClock(date)
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`
 }
 
 export function slotOf(date: Date): number {
-  return date.getHours() * 2 + (date.getMinutes() >= 30 ? 1 : 0)
+  const w = wallClock(date)
+  return w.hour * 2 + (w.minute >= 30 ? 1 : 0)
 }
+
+export const hourOf = (date: Date): number => wallClock(date).hour
+export const weekdayOf = (date: Date): number => wallClock(date).weekday
 
 /** "HH:MM" */
 export function clockText(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`
+  const w = wallClock(date)
+  return `${pad(w.hour)}:${pad(w.minute)}`
 }
 
 /** "yyyy-MM-dd hh:mm:ss" */
 export function dateTimeText(date: Date): string {
-  return `${dayKey(date)} ${clockText(date)}:${pad(date.getSeconds())}`
+  return `${dayKey(date)} ${clockText(date)}:${pad(wallClock(date).second)}`
 }
 
 /** "yyyy-MM-dd hh:mm" */
@@ -35,15 +81,12 @@ export function bookingText(date: Date): string {
 }
 
 export function isOnHalfHour(ms: number): boolean {
-  const date = new Date(ms)
-  return date.getMinutes() % SLOT_MINUTES === 0 && date.getSeconds() === 0 && date.getMilliseconds() === 0
+  return ms % SLOT_MS === 0
 }
 
 /** Whole calendar days from `now`'s day to `date`'s day. */
 export function daysFrom(now: Date, date: Date): number {
-  const a = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const b = new Date(date.getFullYear(), date.getMonth(), date.getDate())
-  return Math.round((b.getTime() - a.getTime()) / 86_400_000)
+  return Math.round((startOfDay(date).getTime() - startOfDay(now).getTime()) / DAY_MS)
 }
 
 /** The day and slot of each half hour a service starting at `start` and lasting `minutes` covers. */
@@ -51,7 +94,7 @@ export function coveredSlots(start: Date, minutes: number): { day: string; slot:
   const count = Math.max(1, Math.ceil(minutes / SLOT_MINUTES))
   const slots: { day: string; slot: number }[] = []
   for (let i = 0; i < count; i++) {
-    const at = new Date(start.getFullYear(), start.getMonth(), start.getDate(), start.getHours(), start.getMinutes() + i * SLOT_MINUTES)
+    const at = new Date(start.getTime() + i * SLOT_MS)
     slots.push({ day: dayKey(at), slot: slotOf(at) })
   }
   return slots
@@ -59,8 +102,24 @@ export function coveredSlots(start: Date, minutes: number): { day: string; slot:
 
 /** The first full or half hour at least 60 minutes after the current minute. */
 export function earliestBookable(now: Date): Date {
-  const { hour, minute } = earliestSlot(now)
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute)
+  const w = wallClock(now)
+  const { hour, minute } = earliestSlotAfter(w.hour, w.minute)
+  return atWallClock(w.year, w.month, w.day, hour, minute)
+}
+
+/**
+ * Why a booking cannot start at `start`, or null when it can: it must lie on a full or half hour,
+ * from the earliest bookable moment on, within the horizon.
+ */
+export function unbookableReason(start: Date, now: Date): string | null {
+  const ms = start.getTime()
+  if (!Number.isFinite(ms)) return '预约时间格式不正确'
+  if (ms <= now.getTime()) return '预约时间已过，请重新选择'
+  if (!isOnHalfHour(ms)) return '预约时间须为整点或半点'
+  const earliest = earliestBookable(now)
+  if (ms < earliest.getTime()) return `该时间已不可预约，最早可约${bookingText(earliest)}`
+  if (!isWithinHorizon(daysFrom(now, start))) return `只能预约${BOOKING_HORIZON_DAYS}天内的时间，请重新选择`
+  return null
 }
 
 /** "9:30" or "09:30" → [9, 30]; only whole and half hours. */
@@ -74,17 +133,13 @@ export function parseSlotTime(text: string): [number, number] | null {
 }
 
 /**
- * The moment a weekday and a time of day stand for: the next such day within the coming week,
- * today included. A time already past today means tomorrow, which is what an earliest time that
- * rolled over midnight (still sent with today's weekday) asks for.
+ * The moment a weekday and a time of day stand for: that time on the next such day within the
+ * coming week, today included. It is not moved when it has passed; the caller refuses it.
  */
 export function resolveMoment(week: number, hour: number, minute: number, now: Date): Date {
-  const ahead = (week - now.getDay() + 7) % 7
-  let moment = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ahead, hour, minute)
-  if (moment.getTime() <= now.getTime()) {
-    moment = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ahead + 1, hour, minute)
-  }
-  return moment
+  const w = wallClock(now)
+  const ahead = (week - w.weekday + 7) % 7
+  return atWallClock(w.year, w.month, w.day + ahead, hour, minute)
 }
 
 export type BookedSlots = Set<string>
@@ -95,10 +150,10 @@ export const slotKey = (day: string, slot: number) => `${day}#${slot}`
  * than the booking horizon; null when the technician is booked out.
  */
 export function firstFreeStart(booked: BookedSlots, from: Date, minutes: number, now: Date): Date | null {
-  const limit = new Date(now.getFullYear(), now.getMonth(), now.getDate() + BOOKING_HORIZON_DAYS).getTime()
-  for (let i = 0; ; i++) {
-    const start = new Date(from.getFullYear(), from.getMonth(), from.getDate(), from.getHours(), from.getMinutes() + i * SLOT_MINUTES)
-    if (start.getTime() >= limit) return null
-    if (coveredSlots(start, minutes).every((s) => !booked.has(slotKey(s.day, s.slot)))) return start
+  const limit = startOfDay(now, BOOKING_HORIZON_DAYS).getTime()
+  for (let start = from.getTime(); start < limit; start += SLOT_MS) {
+    const at = new Date(start)
+    if (coveredSlots(at, minutes).every((s) => !booked.has(slotKey(s.day, s.slot)))) return at
   }
+  return null
 }

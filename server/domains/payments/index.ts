@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule } from '../../context.js'
+import { serverClock } from '../../clock.js'
 import type { ServerSettings } from '../../settings.js'
 
 /**
@@ -68,10 +69,21 @@ export function merchantSettings(): MerchantSettings {
 /** Called inside the confirming transaction; throwing an ApiError refuses the payment. */
 export type OnPaid = (ref: string, db: Database.Database, payment: PaymentRow) => void
 
-const kinds = new Map<string, OnPaid>()
+/**
+ * Called before the confirming transaction, committed on its own: what it settles (such as the
+ * lapse of an unpaid purchase) stands even when the payment is then refused.
+ */
+export type BeforeConfirm = (ref: string, db: Database.Database, payment: PaymentRow) => void
 
-export function registerPaymentKind(kind: string, onPaid: OnPaid): void {
-  kinds.set(kind, onPaid)
+interface PaymentKind {
+  onPaid: OnPaid
+  beforeConfirm?: BeforeConfirm
+}
+
+const kinds = new Map<string, PaymentKind>()
+
+export function registerPaymentKind(kind: string, onPaid: OnPaid, beforeConfirm?: BeforeConfirm): void {
+  kinds.set(kind, { onPaid, beforeConfirm })
 }
 
 /** HMAC-SHA256 over "key=value" pairs sorted by key and joined by "&", uppercase hexadecimal. */
@@ -174,6 +186,25 @@ export function createPayment(
   return paymentParams(settings, row)
 }
 
+/**
+ * The payment of a purchase: its pending one when the same payment is asked for again (the
+ * customer retrying), else a new one. Inside the caller's transaction.
+ */
+export function openPayment(
+  db: Database.Database,
+  settings: ServerSettings,
+  payment: NewPayment,
+  now = Date.now(),
+): WechatPayParams | AlipayParams {
+  const live = db
+    .prepare(
+      `SELECT * FROM payments WHERE kind = ? AND ref = ? AND user_id = ? AND amount = ? AND provider = ? AND status = 'pending'
+       ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(payment.kind, payment.ref, payment.userId, payment.amount, payment.provider) as PaymentRow | undefined
+  return live ? paymentParams(settings, live) : createPayment(db, settings, payment, now)
+}
+
 export function paymentParams(settings: ServerSettings, row: PaymentRow): WechatPayParams | AlipayParams {
   const merchant = merchantSettings()
   if (row.provider === 'alipay') {
@@ -231,14 +262,16 @@ function verifyHandedOrder(settings: ServerSettings, row: PaymentRow, body: unkn
 
 /** Marks the payment paid and runs its kind's effect once; a repeated confirmation changes nothing. */
 export function confirmPayment(db: Database.Database, settings: ServerSettings, prepayid: string, body: unknown, now = Date.now()): PaymentRow {
+  const pending = paymentOf(db, prepayid)
+  verifyHandedOrder(settings, pending, body)
+  if (pending.status === 'pending') kinds.get(pending.kind)?.beforeConfirm?.(pending.ref, db, pending)
   return db.transaction(() => {
     const row = paymentOf(db, prepayid)
-    verifyHandedOrder(settings, row, body)
     if (row.status === 'paid') return row
     if (row.status === 'cancelled') throw new ApiError(ResultCode.CONFLICT, '支付已取消，请重新发起支付')
-    const onPaid = kinds.get(row.kind)
-    if (!onPaid) throw new ApiError(ResultCode.SERVER_ERROR, '未知的支付类型')
-    onPaid(row.ref, db, row)
+    const kind = kinds.get(row.kind)
+    if (!kind) throw new ApiError(ResultCode.SERVER_ERROR, '未知的支付类型')
+    kind.onPaid(row.ref, db, row)
     db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE prepayid = ?").run(now, prepayid)
     return paymentOf(db, prepayid)
   })()
@@ -280,14 +313,15 @@ export const paymentsModule: DomainModule = {
   register(ctx) {
     if (!ctx.settings.sandbox) return
     const { app, db, settings } = ctx
+    const clock = serverClock(settings)
     app.get('/sandbox/payments/:prepayid', (request: PrepayRequest, reply) =>
       envelopeOf(reply, () => publicView(paymentOf(db, request.params.prepayid))),
     )
     app.post('/sandbox/payments/:prepayid/confirm', (request: PrepayRequest, reply) =>
-      envelopeOf(reply, () => publicView(confirmPayment(db, settings, request.params.prepayid, request.body))),
+      envelopeOf(reply, () => publicView(confirmPayment(db, settings, request.params.prepayid, request.body, clock().getTime()))),
     )
     app.post('/sandbox/payments/:prepayid/cancel', (request: PrepayRequest, reply) =>
-      envelopeOf(reply, () => publicView(cancelPayment(db, request.params.prepayid))),
+      envelopeOf(reply, () => publicView(cancelPayment(db, request.params.prepayid, clock().getTime()))),
     )
   },
 }

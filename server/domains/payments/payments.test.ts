@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { atWallClock, hourOf, wallClock, weekdayOf } from '../booking/time.js'
 import { createPayment, merchantSettings, paySign, registerPaymentKind } from './index.js'
 
 let server: TestServer
@@ -18,30 +19,35 @@ async function json<T = Record<string, unknown>>(method: 'GET' | 'POST', url: st
   return answer.json()
 }
 
-let nextHour = 9
-/** A new booking of item 1 tomorrow with the first free technician near the square. */
-async function book(user: SignedIn) {
-  const now = new Date()
-  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, nextHour++, 0)
+let booked = 0
+/** A new booking of item 1 tomorrow with the first free technician near the square, with the customer's best coupon if asked. */
+async function book(user: SignedIn, withCoupon = false) {
+  const today = wallClock(Date.now())
+  // Each booking its own daytime hour, from tomorrow on.
+  const n = booked++
+  const at = atWallClock(today.year, today.month, today.day + 1 + Math.floor(n / 12), 7 + (n % 12), 0)
   const tech = server.app.db
     .prepare(
       `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
        WHERE tp.project_id = 1 AND t.is_service <> 2 AND distance_m(31.2285, 121.4782, t.lat, t.lng) < 5000 ORDER BY t.tech_id LIMIT 1`,
     )
     .get() as { tech_id: number }
-  const road = at.getHours() >= 19 || at.getHours() < 7 ? 100 : 50
+  const road = hourOf(at) >= 19 || hourOf(at) < 7 ? 100 : 50
+  const coupon = withCoupon
+    ? (await get<{ id: number; price: string }>(server, '/api/v1/se_user_coupon', { user_id: user.user.user_id, project_id: 1 }, user.cookie)).body.data
+    : { id: 0, price: '0' }
   const placed = await post<Record<string, string>>(
     server,
     '/api/v1/confirm_subscribe',
     {
       user_id: user.user.user_id, name: '周先生', mobile: '13611112222', sex: 1, address: '上海市静安区南京西路1266号',
       doorplate: '2号楼1201室', project_id: 1, tech_id: tech.tech_id, subscribe_time: at.getTime(), remarks: '请带按摩床',
-      money: '198.00', road_price: road, coupon_id: 0, coupon_money: 0, pay: 0, total: 198 + road,
+      money: '198.00', road_price: road, coupon_id: coupon.id, coupon_money: Number(coupon.price), pay: 0, total: 198 + road - Number(coupon.price),
     },
     { cookie: user.cookie },
   )
   expect(placed.body.code).toBe(200)
-  return { params: placed.body.data, at, techId: tech.tech_id }
+  return { params: placed.body.data, at, techId: tech.tech_id, couponId: coupon.id }
 }
 
 /** What the phone hands to the WeChat payment service, built from the server's parameters. */
@@ -108,8 +114,40 @@ describe('payment sandbox', () => {
     const late = await json('POST', `/sandbox/payments/${params.prepayid}/confirm`, wechatOrder(params))
     expect(late).toMatchObject({ code: 409, msg: '订单已取消，无法支付' })
     expect(await orderStatus(params.order_no)).toBe(5)
-    const free = await get<{ tech_id: number }[]>(server, '/api/v1/time_tech', { project_option: 1, lat1: '31.2285', lng1: '121.4782', week: at.getDay(), time: `${at.getHours()}:00`, tech_id: 0 })
+    const free = await get<{ tech_id: number }[]>(server, '/api/v1/time_tech', { project_option: 1, lat1: '31.2285', lng1: '121.4782', week: weekdayOf(at), time: `${hourOf(at)}:00`, tech_id: 0 })
     expect(free.body.data.map((t) => t.tech_id)).toContain(techId)
+  })
+
+  it('keeps the lapse of an order whose payment it refuses: cancelled, its time and coupon given back', async () => {
+    const gus = await signIn(server, '13600006666')
+    const { params, couponId } = await book(gus, true)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60_000 + 1000 })
+    const late = await json('POST', `/sandbox/payments/${params.prepayid}/confirm`, wechatOrder(params))
+    expect(late).toMatchObject({ code: 409, msg: '订单已取消，无法支付' })
+    // Read straight from the tables: any endpoint would run the sweep again and hide a rollback.
+    const db = server.app.db
+    expect(db.prepare('SELECT status FROM orders WHERE order_no = ?').get(params.order_no)).toEqual({ status: 5 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM order_slots WHERE order_no = ?').get(params.order_no)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT status, order_no FROM user_coupons WHERE id = ?').get(couponId)).toEqual({ status: 0, order_no: null })
+    expect(db.prepare("SELECT status FROM payments WHERE prepayid = ?").get(params.prepayid)).toEqual({ status: 'pending' })
+  })
+
+  it('answers the live payment of an unpaid order however often it is asked for', async () => {
+    const { params } = await book(dana)
+    const ask = () => get<Record<string, string>>(server, '/api/v1/payment', { user_id: dana.user.user_id, tech_id: '', order_no: params.order_no, type: 1 }, dana.cookie)
+    const rows = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE ref = ?').get(params.order_no) as { n: number }).n
+    for (let i = 0; i < 200; i++) {
+      const answer = await ask()
+      expect(answer.body.data).toMatchObject({ prepayid: params.prepayid, sign: params.sign })
+    }
+    expect(rows()).toBe(1)
+
+    // Once the customer cancels it in the cashier, the next call opens one new payment, then reuses that.
+    await json('POST', `/sandbox/payments/${params.prepayid}/cancel`)
+    const renewed = (await ask()).body.data.prepayid
+    expect(renewed).not.toBe(params.prepayid)
+    expect((await ask()).body.data.prepayid).toBe(renewed)
+    expect(rows()).toBe(2)
   })
 
   it('answers an unknown payment as missing', async () => {
@@ -118,7 +156,7 @@ describe('payment sandbox', () => {
 })
 
 describe('sandbox order status', () => {
-  it('moves an order to any status of the table and nothing else', async () => {
+  it('moves an order to any whole-number status, the table\'s and the unknown ones screens must show too', async () => {
     const { params } = await book(dana)
     const url = `/sandbox/orders/${params.order_no}/status`
     for (const status of [2, 3, 6]) {
@@ -127,9 +165,24 @@ describe('sandbox order status', () => {
     }
     const finished = await get<{ order_no: string }[]>(server, '/api/v1/order_list', { user_id: dana.user.user_id, status: '6', page: 1, limit: 10 }, dana.cookie)
     expect(finished.body.data.map((o) => o.order_no)).toEqual([params.order_no])
-    for (const status of [9, 14, -1, 'x']) expect((await json('POST', url, { status })).code).toBe(400)
-    expect(await orderStatus(params.order_no)).toBe(6)
+    for (const status of [9, 14, 99, '42']) {
+      expect(await json('POST', url, { status })).toMatchObject({ code: 200, data: { status: Number(status) } })
+      expect(await orderStatus(params.order_no)).toBe(Number(status))
+    }
+    for (const status of [-1, 1.5, 'x', '', null]) expect((await json('POST', url, { status })).code).toBe(400)
+    expect(await orderStatus(params.order_no)).toBe(42)
     expect((await json('POST', '/sandbox/orders/LM000/status', { status: 1 })).code).toBe(404)
+  })
+
+  it('gives the coupon back when it cancels an order, as the lapse does', async () => {
+    const fay = await signIn(server, '13600005555')
+    const { params, couponId } = await book(fay, true)
+    const best = () => get<{ id: number; price: string }>(server, '/api/v1/se_user_coupon', { user_id: fay.user.user_id, project_id: 1 }, fay.cookie)
+    await json('POST', `/sandbox/orders/${params.order_no}/status`, { status: 1 })
+    expect((await best()).body.data.price).toBe('10.00')
+    await json('POST', `/sandbox/orders/${params.order_no}/status`, { status: 5 })
+    expect((await best()).body.data).toMatchObject({ id: couponId, price: '20.00' })
+    expect(server.app.db.prepare('SELECT status, order_no FROM user_coupons WHERE id = ?').get(couponId)).toEqual({ status: 0, order_no: null })
   })
 
   it('gives refund statuses their refund data, and frees the time of a cancelled booking', async () => {
@@ -141,8 +194,8 @@ describe('sandbox order status', () => {
     expect(record.body.data.refund_data.refund_price).toBe('248.00')
     expect(record.body.data.refund_data.log_data.map((l) => l.content)).toContain('已提交退款申请')
 
-    const time = `${at.getHours()}:00`
-    const query = { project_option: 1, lat1: '31.2285', lng1: '121.4782', week: at.getDay(), time, tech_id: 0 }
+    const time = `${hourOf(at)}:00`
+    const query = { project_option: 1, lat1: '31.2285', lng1: '121.4782', week: weekdayOf(at), time, tech_id: 0 }
     expect((await get<{ tech_id: number }[]>(server, '/api/v1/time_tech', query)).body.data.map((t) => t.tech_id)).not.toContain(techId)
     await json('POST', `/sandbox/orders/${params.order_no}/status`, { status: 5 })
     expect((await get<{ tech_id: number }[]>(server, '/api/v1/time_tech', query)).body.data.map((t) => t.tech_id)).toContain(techId)
