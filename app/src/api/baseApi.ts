@@ -1,6 +1,6 @@
 import { globalData } from '../app/globalData'
 import { settings } from '../app/settings'
-import { debugLog } from '../app/log'
+import { debugLog, devLog } from '../app/log'
 import { hideLoading } from '../platform/ui'
 import { httpRequest, httpUpload, type HttpAnswer } from '../platform/http'
 import { signParams, valueText } from '../../../contract/sign'
@@ -54,13 +54,22 @@ function asEnvelope(body: unknown): EnvelopeLike {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as EnvelopeLike) : {}
 }
 
+/** Payment parameters, as a record or as signed order text: they carry a signature. */
+function carriesPayment(data: unknown): boolean {
+  if (typeof data === 'string') return /(^|&)sign=/.test(data)
+  return data !== null && typeof data === 'object' && ('sign' in data || 'paySign' in data || 'prepayid' in data)
+}
+
+/** Lines showing payment parameters are for development builds only. */
+const answerLog = (data: unknown) => (carriesPayment(data) ? devLog : debugLog)
+
 function handleAnswer(answer: HttpAnswer, success: SuccessCallback, failure: FailureCallback): void {
-  debugLog('res', answer)
   const env = asEnvelope(answer.data)
+  answerLog(env.data)('res', answer)
   const code = typeof env.code === 'number' ? env.code : undefined
   const statusOk = answer.statusCode >= 200 && answer.statusCode <= 299
   if (statusOk && isSuccessCode(code)) {
-    debugLog(`request end(code = ${code}); success = ${JSON.stringify(env.data)}`)
+    answerLog(env.data)(`request end(code = ${code}); success = ${JSON.stringify(env.data)}`)
     success(env.data, code as number)
     return
   }
@@ -98,7 +107,7 @@ export function get(path: string, params: Params, success: SuccessCallback, fail
 export function post(path: string, params: Params, success: SuccessCallback, failure: FailureCallback): void {
   const record = withCurrentUser(params)
   const sign = signParams(record, signingKeys())
-  debugLog('md', sign)
+  devLog('md', sign)
   debugLog(`${path}:   `, record)
   httpRequest({
     url: base() + path,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 
 const requestPayment = vi.fn()
 vi.mock('../platform/payment', () => ({ requestPayment: (...a: unknown[]) => requestPayment(...a) }))
@@ -54,5 +54,32 @@ describe('appRequestPayment', () => {
     requestPayment.mockRejectedValue(cancel)
     await expect(appRequestPayment(wechat)).rejects.toBe(cancel)
     expect(toast).toHaveBeenCalledWith('支付失败')
+  })
+})
+
+describe('debug lines with payment parameters', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.restoreAllMocks()
+  })
+
+  /** Everything written to the debug log, as text. */
+  function logged(): string {
+    return debug.mock.calls.map((parts) => parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')).join('\n')
+  }
+  let debug: MockInstance<typeof console.debug>
+
+  it.each([
+    ['a development build writes them', true, true],
+    ['a shipped build never does', false, false],
+  ])('%s', async (_case, dev, written) => {
+    vi.stubEnv('DEV', dev)
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    requestPayment.mockRejectedValue({ errMsg: 'requestPayment:fail cancel' })
+    await appRequestPayment(wechat).catch(() => {})
+    expect(logged().includes(wechat.sign)).toBe(written)
+    expect(logged().includes(wechat.prepayid)).toBe(written)
+    // The failure itself is logged either way.
+    expect(logged()).toContain('支付失败的err')
   })
 })

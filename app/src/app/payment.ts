@@ -1,4 +1,4 @@
-import { debugLog } from './log'
+import { debugLog, devLog } from './log'
 import { toast } from '../platform/ui'
 import { requestPayment, type PaymentProvider, type PaymentResult } from '../platform/payment'
 
@@ -49,9 +49,9 @@ export function wechatOrder(params: WechatPaymentParams): WechatOrder {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payment parameters are the server answer as the provider takes it
 export async function appRequestPayment(params: any, provider?: PaymentProvider): Promise<PaymentResult> {
-  debugLog('appRequestPayment', params)
+  devLog('appRequestPayment', params)
   const orderInfo = provider ? params : wechatOrder(params as WechatPaymentParams)
-  debugLog('orderInfo', orderInfo)
+  devLog('orderInfo', orderInfo)
   try {
     return await requestPayment({ provider: provider ?? 'wxpay', orderInfo })
   } catch (e) {
