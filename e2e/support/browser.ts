@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { BOOKING_TIME_ZONE } from '../../contract/bookingClock'
 
 /** Chromium from the setting LUMENO_CHROMIUM, else the one on PATH. */
 export function chromiumPath(): string {
@@ -35,6 +36,8 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The phones are in China; the server reckons booking days and hours in the same zone.
+    timezoneId: BOOKING_TIME_ZONE,
     geolocation: SHANGHAI,
     permissions: ['geolocation'],
   })
