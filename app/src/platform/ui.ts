@@ -4,18 +4,21 @@ export type ToastIcon = 'success' | 'none'
 
 let loadingShown = false
 
+// The kit draws every toast as an unnamed dialog; a toast is a status line that is read out, not a dialog.
+const toastRole = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 /** A short message; without an icon unless asked. */
 export function toast(text: string, icon: ToastIcon = 'none', duration = 1500): void {
   // One toast at a time: a message takes the loading overlay's place.
   loadingShown = false
-  if (icon === 'success') showToast({ type: 'success', message: text, duration })
-  else showToast({ message: text, duration, wordBreak: 'break-word' })
+  if (icon === 'success') showToast({ ...toastRole, type: 'success', message: text, duration })
+  else showToast({ ...toastRole, message: text, duration, wordBreak: 'break-word' })
 }
 
 /** The loading overlay; `mask` blocks taps on the screen until it is hidden. */
 export function showLoading(text: string, mask = true): void {
   loadingShown = true
-  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  showLoadingToast({ ...toastRole, message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
 }
 
 export function hideLoading(): void {
@@ -30,9 +33,11 @@ export function isLoadingShown(): boolean {
 
 /** A modal dialog; resolves true on confirm. */
 export async function showModal(options: { title: string; content: string; showCancel?: boolean }): Promise<boolean> {
+  // The kit points aria-labelledby at the title's text instead of an element: name it here.
+  const named = { 'aria-label': options.title || options.content, 'aria-labelledby': undefined, 'aria-modal': 'true' } as Record<string, string | undefined>
   try {
-    if (options.showCancel === false) await showDialog({ title: options.title, message: options.content })
-    else await showConfirmDialog({ title: options.title, message: options.content })
+    if (options.showCancel === false) await showDialog({ ...named, title: options.title, message: options.content })
+    else await showConfirmDialog({ ...named, title: options.title, message: options.content })
     return true
   } catch {
     return false

@@ -93,6 +93,14 @@ describe('the version check', () => {
     expect(popup()!.textContent).toContain('1. 新增加钟服务')
   })
 
+  it('the prompt is a modal dialog named for what it offers, described by the notes', async () => {
+    await offered()
+    const dialog = popup()!.closest('[role="dialog"]')!
+    expect(dialog.getAttribute('aria-label')).toBe('发现新版本')
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)!.textContent).toBe('1. 新增加钟服务')
+  })
+
   it.each([
     ['the installed version equals s_version only', { ...newer, s_version: '1.0.6' }],
     ['the installed version equals version only', { ...newer, version: '1.0.6' }],

@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { closeDialog, closeToast } from 'vant'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+
+vi.mock('./places', async (original) => ({
+  ...(await original<typeof import('./places')>()),
+  searchPlaces: vi.fn(async () => []),
+}))
+
+const { default: CashierSheet } = await import('./CashierSheet.vue')
+const { default: ShareSheet } = await import('./ShareSheet.vue')
+const { default: PlacePickerSheet } = await import('./PlacePickerSheet.vue')
+const { default: OperatorSheet } = await import('./OperatorSheet.vue')
+const { default: ZPayment } = await import('../components/z-payment/z-payment.vue')
+const { showModal, showLoading, hideLoading, toast } = await import('./ui')
+
+/** The name a reader announces for an element: its aria-label, else the text of what aria-labelledby points at. */
+function accessibleName(element: Element): string {
+  const label = element.getAttribute('aria-label')?.trim()
+  if (label) return label
+  const ids = element.getAttribute('aria-labelledby')?.split(/\s+/).filter(Boolean) ?? []
+  return ids
+    .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+    .join(' ')
+    .trim()
+}
+
+const shownDialogs = () => [...document.querySelectorAll('[role="dialog"]')].filter((d) => (d as HTMLElement).style.display !== 'none')
+
+let mounted: VueWrapper[] = []
+afterEach(() => {
+  for (const w of mounted) w.unmount()
+  mounted = []
+  // The kit keeps one dialog and one toast in the page for every call: close them, keep them.
+  closeDialog()
+  closeToast(true)
+})
+
+async function place(component: Component, props: Record<string, unknown>, open?: (w: VueWrapper) => void): Promise<void> {
+  const w = mount(component, { props, attachTo: document.body })
+  mounted.push(w)
+  open?.(w)
+  await flushPromises()
+}
+
+const step = async () => ({ ok: true as const, value: { errMsg: 'ok' } })
+
+describe('every sheet is a named modal dialog', () => {
+  it.each([
+    ['the payment sandbox', CashierSheet, { amount: '99', providerName: '微信支付', confirm: step, cancel: step }, undefined, '支付沙箱'],
+    ['the share sandbox', ShareSheet, { target: '微信好友' }, undefined, '分享沙箱'],
+    ['the place picker', PlacePickerSheet, {}, undefined, '选择位置'],
+    ['the one-tap sign-in sandbox', OperatorSheet, { maskedPhone: '138****0000', loginStyle: {}, requestToken: async () => {} }, undefined, '本机号码一键登录（沙箱）'],
+    ['the payment sheet', ZPayment, { price: 99 }, (w: VueWrapper) => (w.vm as unknown as { open(): void }).open(), '选择支付方式'],
+  ])('%s', async (_case, component, props, open, name) => {
+    await place(component as Component, props, open)
+    const dialogs = shownDialogs()
+    expect(dialogs).toHaveLength(1)
+    expect(accessibleName(dialogs[0])).toBe(name)
+    expect(dialogs[0].getAttribute('aria-modal')).toBe('true')
+  })
+
+  it('the payment sheet closes on a tap outside, and that overlay is a named button', async () => {
+    await place(ZPayment, { price: 99 }, (w) => (w.vm as unknown as { open(): void }).open())
+    const overlay = document.querySelector('.van-overlay[role="button"]')
+    expect(overlay && accessibleName(overlay)).toBe('关闭')
+  })
+
+  it('the payment methods are a choice a reader can tell', async () => {
+    await place(ZPayment, { price: 99 }, (w) => (w.vm as unknown as { open(): void }).open())
+    const methods = [...document.querySelectorAll('.z-payment__method')]
+    expect(methods.map((m) => [m.getAttribute('role'), m.getAttribute('aria-checked')])).toEqual([
+      ['radio', 'true'],
+      ['radio', 'false'],
+    ])
+    ;(methods[1] as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    expect(methods.map((m) => m.getAttribute('aria-checked'))).toEqual(['false', 'true'])
+  })
+})
+
+describe('the dialogs and toasts of the platform layer', () => {
+  it.each([
+    ['with a cancel button', true],
+    ['with only confirm', false],
+  ])('a modal %s is named by its title', async (_case, showCancel) => {
+    void showModal({ title: '提示', content: '请打开定位服务', showCancel })
+    await flushPromises()
+    const dialog = shownDialogs().find((d) => d.classList.contains('van-dialog')) as HTMLElement
+    expect(dialog.getAttribute('role')).toBe('dialog')
+    expect(accessibleName(dialog)).toBe('提示')
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+  })
+
+  it.each([
+    ['a text toast', () => toast('手机号码格式不正确')],
+    ['a success toast', () => toast('支付成功', 'success')],
+    ['the loading overlay', () => showLoading('正在登录')],
+  ])('%s is a status that is read out, not an unnamed dialog', async (_case, show) => {
+    show()
+    await flushPromises()
+    const shown = [...document.querySelectorAll('.van-toast')].find((t) => (t as HTMLElement).style.display !== 'none') as HTMLElement
+    expect(shown.getAttribute('role')).toBe('status')
+    expect(shown.getAttribute('aria-live')).toBe('polite')
+    hideLoading()
+  })
+})
