@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Locator } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { closeOperatorSheet, newPhone, screen } from './support/flows'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** The contrast of a text against what it is drawn on, by the WCAG formula, as the browser paints it. */
+async function contrast(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const [R, G, B] = [r, g, b].map((c) => {
+        const v = c / 255
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * R + 0.7152 * G + 0.0722 * B
+    }
+    let background = [255, 255, 255]
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor)
+      if (a > 0) {
+        background = [r, g, b]
+        break
+      }
+    }
+    const fore = luminance(rgb(getComputedStyle(element).color))
+    const back = luminance(background)
+    return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05)
+  })
+}
+
+describe('the login screen reads', () => {
+  it('its texts on the accent colour, and in it, reach 4.5:1, while the buttons keep the accent', async () => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    await page.goto('/')
+    const login = screen(page, 'pages/user/logon/logon')
+    await login.waitFor({ state: 'visible' })
+
+    // The one-tap sandbox opens by itself: a named modal dialog, as a reader announces it.
+    const sheet = page.getByRole('dialog', { name: '本机号码一键登录（沙箱）' })
+    await sheet.waitFor()
+    expect(await sheet.getAttribute('aria-modal')).toBe('true')
+    await closeOperatorSheet(page)
+    await page.locator('#launch').waitFor({ state: 'detached' })
+    await screenshot(page, 'accessibility-01-login')
+
+    const submit = login.getByRole('button', { name: '立即登录' })
+    const oneTap = login.getByRole('button', { name: '本机号码一键登录' })
+    const texts: [string, Locator][] = [
+      ['立即登录', submit],
+      ['本机号码一键登录', oneTap],
+      ['获取验证码', login.getByRole('button', { name: '获取验证码' })],
+      ['登录即代表同意Lumeno', login.locator('.logon__agreement')],
+      ['《用户协议》', login.getByText('《用户协议》')],
+      ['《隐私政策》', login.getByText('《隐私政策》')],
+    ]
+    const ratios = Object.fromEntries(await Promise.all(texts.map(async ([name, text]) => [name, Number((await contrast(text)).toFixed(2))])))
+    for (const [name, ratio] of Object.entries(ratios)) expect(ratio, name).toBeGreaterThanOrEqual(4.5)
+    // The accent itself stays: the filled button and the outlined one's border.
+    expect(await submit.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(15, 209, 208)')
+    expect(await oneTap.evaluate((b) => getComputedStyle(b).borderTopColor)).toBe('rgb(15, 209, 208)')
+
+    // The countdown that takes the button's place reads too.
+    await login.getByPlaceholder('请输入您的手机号').fill(newPhone())
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    const countdown = login.getByText(/^\d+S$/)
+    await countdown.waitFor()
+    expect(await contrast(countdown)).toBeGreaterThanOrEqual(4.5)
+    await context.close()
+  })
+})
