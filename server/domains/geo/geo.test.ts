@@ -59,12 +59,22 @@ describe('reverse geocoding', () => {
     ['113.9475,22.5305', '科技园', '深圳市', '广东省深圳市南山区科技园南路18号'],
     ['120.1380,30.2770', '文三路', '杭州市', '浙江省杭州市西湖区文三路90号'],
     ['111.6710,40.8180', '新华广场', '呼和浩特市', '内蒙古自治区呼和浩特市新城区新华大街1号'],
+    ['116.4100,39.9140', '王府井步行街', '北京市', '北京市北京市东城区王府井大街255号'],
+    ['113.3240,23.1320', '天河城', '广州市', '广东省广州市天河区天河路208号'],
+    ['104.0800,30.6555', '春熙路', '成都市', '四川省成都市锦江区春熙路1号'],
   ])('answers the place nearest %s', async (location, name, city, formatted) => {
     const answer = await get<Regeo>(server, '/map/regeo', { location, key })
     expect(answer.body.code).toBe(200)
     expect(answer.body.data.pois[0].name).toBe(name)
     expect(answer.body.data.addressComponent.city).toBe(city)
     expect(answer.body.data.formatted_address).toBe(formatted)
+  })
+
+  it('answers every gazetteer place with its own street, at its own position', async () => {
+    for (const place of gazetteer) {
+      const answer = await get<Regeo>(server, '/map/regeo', { location: `${place.lng},${place.lat}`, key })
+      expect(answer.body.data?.pois[0]?.name, place.name).toBe(place.name)
+    }
   })
 
   it('picks the nearer of two close places', async () => {
@@ -74,8 +84,37 @@ describe('reverse geocoding', () => {
   })
 
   it.each([
+    // Far from every gazetteer place: the province, city and district alone, which the app's
+    // rule still reads a city from.
+    ['Chongqing', '106.551,29.563', '重庆市', '重庆市', '渝中区'],
+    ['Lhasa', '91.130,29.650', '西藏自治区', '拉萨市', '城关区'],
+    ['Urumqi', '87.620,43.800', '新疆维吾尔自治区', '乌鲁木齐市', '天山区'],
+    ['Harbin', '126.642,45.757', '黑龙江省', '哈尔滨市', '南岗区'],
+    ['Haikou', '110.330,20.040', '海南省', '海口市', '龙华区'],
+    // A city with no districts of its own.
+    ['Dongguan', '113.750,23.020', '广东省', '东莞市', ''],
+    // In Foshan, 3 km from 广州南站: the station is across the city line, so not this street.
+    ['Foshan near Guangzhou South', '113.240,22.989', '广东省', '佛山市', '南海区'],
+  ])('answers the division of a point in %s', async (_city, location, province, city, district) => {
+    const answer = await get<Regeo>(server, '/map/regeo', { location, key })
+    expect(answer.body.code).toBe(200)
+    const formatted = province + city + district
+    expect(answer.body.data).toEqual({
+      formatted_address: formatted,
+      addressComponent: { province, city, district, township: '', streetNumber: { street: '', number: '' } },
+      pois: [],
+    })
+    expect(cityAndStreet(formatted)).toEqual({ city, street: '' })
+  })
+
+  it.each([
     ['a wrong key', { location: '121.4781,31.2284', key: 'k' }, 403],
-    ['a point far from every place', { location: '90.0,30.0' }, 404],
+    ['a point in the East China Sea', { location: '125.0,30.0' }, 404],
+    ['a point in the South China Sea', { location: '115.0,15.0' }, 404],
+    ['a point in Seoul', { location: '126.978,37.5665' }, 404],
+    ['a point in Hanoi', { location: '105.8542,21.0285' }, 404],
+    ['a point in Ulaanbaatar', { location: '106.92,47.92' }, 404],
+    ['a point in Hong Kong, outside the mainland', { location: '114.158,22.2819' }, 404],
     ['a malformed point', { location: '121.47' }, 400],
     ['a point off the earth', { location: '200,31' }, 400],
   ])('fails for %s', async (_case, query, code) => {

@@ -3,17 +3,22 @@ import type { FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import type { DomainModule, ServerContext } from '../../context.js'
 import { formattedAddress, gazetteer } from './gazetteer.js'
+import { regionIndex } from './regions.js'
 import { haversineMetres } from '../../distance.js'
 
 /**
- * The map service of the sandbox: reverse geocoding and place search over a small gazetteer.
+ * The map service of the sandbox: reverse geocoding over the districts of mainland China and the
+ * streets of a small gazetteer, and place search over the gazetteer.
  *
  * GET /map/regeo?location=lng,lat&key=  → envelope whose data is
  *   { formatted_address: '上海市上海市黄浦区人民大道120号',
  *     addressComponent: { province, city, district, township,
  *                         streetNumber: { street, number, location: 'lng,lat', distance } },
  *     pois: [{ name, distance }] }
- *   The nearest place within NEAR_METRES; none there → code 404. Distances in metres.
+ *   The province, city and district come from the district outlines (regions.ts); the street is
+ *   the nearest gazetteer place within NEAR_METRES in the same city, whose divisions then stand.
+ *   With no such place the street, number and township are empty and `pois` is empty; a point
+ *   outside mainland China → code 404. Distances in metres.
  * GET /map/place?keywords=&location=lng,lat&key=  → envelope whose data is a list of at most 20
  *   { id, name, address, province, city, district, location: 'lng,lat', lng, lat, distance },
  *   nearest first (distance is null when no location was given).
@@ -91,6 +96,11 @@ function register(ctx: ServerContext): void {
     WHERE name LIKE @like ESCAPE '\\' OR street LIKE @like ESCAPE '\\' OR district LIKE @like ESCAPE '\\' OR city LIKE @like ESCAPE '\\'
     ORDER BY id LIMIT @limit`)
 
+  // Read the district outlines once the server is up, so no request waits for them.
+  app.addHook('onListen', async () => {
+    setImmediate(() => regionIndex())
+  })
+
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>
   const keyRefused = (request: FastifyRequest) => query(request).key !== settings.client.mapKey
 
@@ -98,10 +108,20 @@ function register(ctx: ServerContext): void {
     if (keyRefused(request)) return fail(ResultCode.FORBIDDEN, '地图服务密钥无效')
     const point = parseLocation(query(request).location)
     if (!point) return fail(ResultCode.BAD_REQUEST, '坐标格式不正确，应为“经度,纬度”')
+    const region = regionIndex().lookup(point.lat, point.lng)
+    if (!region) return fail(ResultCode.NOT_FOUND, '该位置附近暂无地址信息')
     const dLat = NEAR_METRES / 111_000
     const dLng = NEAR_METRES / (111_000 * Math.max(0.01, Math.cos((point.lat * Math.PI) / 180)))
-    const place = nearest.get({ ...point, dLat, dLng, within: NEAR_METRES })
-    if (!place) return fail(ResultCode.NOT_FOUND, '该位置附近暂无地址信息')
+    const near = nearest.get({ ...point, dLat, dLng, within: NEAR_METRES })
+    // A street across a city line (a Foshan phone near 广州南站) is not this point's street.
+    const place = near && near.city === region.city ? near : undefined
+    if (!place) {
+      return ok({
+        formatted_address: formattedAddress({ ...region, street: '', number: '' }),
+        addressComponent: { ...region, township: '', streetNumber: { street: '', number: '' } },
+        pois: [],
+      })
+    }
     const distance = Math.round(place.distance ?? 0)
     return ok({
       formatted_address: formattedAddress(place),
