@@ -37,6 +37,14 @@ describe('city and street rule', () => {
     expect(streetOf('某某路1号')).toBe('某某路1号')
     expect(recordFromAddress(1, 2, '某某路1号')).toEqual({ lat: 1, long: 2, address: '某某路1号' })
   })
+
+  it.each([
+    ['重庆市重庆市渝中区', '重庆市', '渝中区'],
+    ['西藏自治区拉萨市城关区', '拉萨市', '城关区'],
+    ['广东省东莞市', '东莞市', '东莞市'],
+  ])('shows the smallest division of an address without a street: %s', (address, city, shown) => {
+    expect(recordFromAddress(1, 2, address)).toEqual({ lat: 1, long: 2, address: shown, city })
+  })
 })
 
 function stubPermission(state: PermissionState, position?: { latitude: number; longitude: number }) {

@@ -52,9 +52,12 @@ export function streetOf(address: string): string {
   return again < 0 ? rest : rest.slice(0, again)
 }
 
-/** The location record of a reverse-geocoded point. */
+/**
+ * The location record of a reverse-geocoded point. A point far from any known street is geocoded
+ * to its divisions alone; its smallest division is then the address shown, not an empty line.
+ */
 export function recordFromAddress(lat: number, long: number, address: string): LocationRecord {
-  const record: LocationRecord = { lat, long, address: streetOf(address) }
+  const record: LocationRecord = { lat, long, address: streetOf(address) || (divisionPieces(address).at(-1) ?? '') }
   const city = cityOf(address)
   if (city) record.city = city
   return record
