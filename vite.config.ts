@@ -35,12 +35,29 @@ const screenUnits = {
   },
 }
 
+/**
+ * Fonts come from the app itself: Vant's icon font is inlined, and its fallback on an outside
+ * server would only send the phone to another host (the page's content policy refuses it anyway).
+ */
+const localFonts = {
+  postcssPlugin: 'lumeno-local-fonts',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, visit: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?=\s*url\()/)
+        const local = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source))
+        if (local.length > 0) decl.value = local.join(',')
+      })
+    },
+  },
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
   publicDir: false,
   plugins: [vue(), staticPictures()],
-  css: { postcss: { plugins: [screenUnits] } },
+  css: { postcss: { plugins: [screenUnits, localFonts] } },
   build: {
     // LUMENO_APP_DIR builds elsewhere, so that two checkouts or runs do not share one build.
     outDir: process.env.LUMENO_APP_DIR ? path.resolve(process.env.LUMENO_APP_DIR) : fileURLToPath(new URL('./dist/app', import.meta.url)),

@@ -14,6 +14,7 @@ import { maskingStream, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
 import { sessionSchema, SessionStore } from './domains/account/sessions.js'
+import { appPolicy, registerSecurityHeaders, sendsPage } from './web/headers.js'
 import { registerWebPages } from './web/pages.js'
 
 declare module 'fastify' {
@@ -94,6 +95,7 @@ export function buildServer(
     db.close()
   })
 
+  registerSecurityHeaders(app)
   app.register(formbody)
 
   const sessions = new SessionStore(db, settings)
@@ -126,10 +128,10 @@ export function buildServer(
 
 function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
   const script = settingsScript(settings.client)
-  let cached: { mtimeMs: number; html: string } | null = null
+  let cached: { mtimeMs: number; html: string; policy: string } | null = null
 
   /** The built page with the settings in it; read again when a new build replaced it. */
-  function indexHtml(): string | null {
+  function indexHtml(): { html: string; policy: string } | null {
     const file = path.join(appDir, 'index.html')
     let stat: fs.Stats
     try {
@@ -138,17 +140,18 @@ function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDi
       return null
     }
     if (!cached || cached.mtimeMs !== stat.mtimeMs) {
-      cached = { mtimeMs: stat.mtimeMs, html: fs.readFileSync(file, 'utf8').replace(SETTINGS_MARK, () => script) }
+      const html = fs.readFileSync(file, 'utf8').replace(SETTINGS_MARK, () => script)
+      cached = { mtimeMs: stat.mtimeMs, html, policy: appPolicy(settings, html) }
     }
-    return cached.html
+    return cached
   }
 
   function sendIndex(reply: FastifyReply) {
-    const html = indexHtml()
-    if (html === null) {
+    const page = indexHtml()
+    if (page === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.')
     }
-    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+    return sendsPage(reply, page.policy).code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.html)
   }
 
   app.get('/', (_request, reply) => sendIndex(reply))

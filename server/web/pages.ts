@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerSettings } from '../settings.js'
+import { pagePolicy, sendsPage } from './headers.js'
 import { downloadPage, packagePlaceholder, privacyPolicy, springActivity, userAgreement, vipAgreement } from './content.js'
 
 /**
@@ -17,8 +18,9 @@ export function registerWebPages(app: FastifyInstance, settings: ServerSettings)
     [['/web/activity/spring.html'], springActivity(facts)],
   ]
   for (const [paths, html] of pages) {
+    const policy = pagePolicy(html)
     for (const url of paths) {
-      app.get(url, (_request, reply) => reply.type('text/html; charset=utf-8').send(html))
+      app.get(url, (_request, reply) => sendsPage(reply, policy).type('text/html; charset=utf-8').send(html))
     }
   }
 }
