@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import fs from 'node:fs'
+import path from 'node:path'
 
 vi.mock('./places', async (original) => ({
   ...(await original<typeof import('./places')>()),
@@ -14,6 +16,7 @@ const { default: PlacePickerSheet } = await import('./PlacePickerSheet.vue')
 const { default: OperatorSheet } = await import('./OperatorSheet.vue')
 const { default: ZPayment } = await import('../components/z-payment/z-payment.vue')
 const { showModal, showLoading, hideLoading, toast } = await import('./ui')
+const { previewPictures } = await import('./dialogs')
 
 /** The name a reader announces for an element: its aria-label, else the text of what aria-labelledby points at. */
 function accessibleName(element: Element): string {
@@ -104,5 +107,35 @@ describe('the dialogs and toasts of the platform layer', () => {
     expect(shown.getAttribute('role')).toBe('status')
     expect(shown.getAttribute('aria-live')).toBe('polite')
     hideLoading()
+  })
+})
+
+describe('pictures shown full screen', () => {
+  it('are a modal dialog named for what they show', async () => {
+    previewPictures(['/static/state/zwrhsp.png'], '健康证')
+    await flushPromises()
+    const dialog = shownDialogs().find((d) => d.classList.contains('van-image-preview')) as HTMLElement
+    expect(accessibleName(dialog)).toBe('健康证')
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+  })
+})
+
+describe('every popup the screens draw', () => {
+  const source = path.resolve(__dirname, '..')
+  const files = (fs.readdirSync(source, { recursive: true }) as string[]).filter((f) => f.endsWith('.vue'))
+  const popups = files.flatMap((file) =>
+    [...fs.readFileSync(path.join(source, file), 'utf8').matchAll(/<(?:Popup|van-popup|u-popup)\b[^>]*>/g)].map((m) => [`${file}: ${m[0].replace(/\s+/g, ' ').slice(0, 60)}`, m[0]]),
+  )
+
+  it('are all found, on screens and in widgets alike', () => {
+    const where = new Set(popups.map(([at]) => at.split(':')[0]))
+    for (const file of ['components/z-payment/z-payment.vue', 'components/z-updatePop/z-updatePop.vue', 'pages/index/map/project/project.vue', 'pages/index/map/technician/technician.vue', 'platform/CashierSheet.vue']) {
+      expect(where).toContain(file)
+    }
+  })
+
+  it.each(popups)('%s is a named modal', (_where, tag) => {
+    expect(tag).toMatch(/\s:?aria-label(ledby)?="[^"]+"/)
+    expect(tag).toMatch(/\saria-modal="true"/)
   })
 })
