@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   bookingTotal,
   distanceText,
+  bookableDays,
   getInviteTime,
-  getTimeArr,
-  getTimeArrs,
   momentFromMoTime,
   momentOf,
   moneyText,
@@ -16,69 +15,97 @@ const at = (day: number, hour: number, minute: number) => new Date(2021, 4, day,
 
 describe('earliest bookable time', () => {
   it.each([
-    [10, 0, '11:00', '今天'],
-    [10, 10, '11:30', '今天'],
-    [10, 30, '11:30', '今天'],
-    [10, 31, '12:00', '今天'],
-    [23, 10, '00:30', '明天'],
-    [23, 31, '01:00', '明天'],
-  ])('at %i:%i it is %s %s, still on today\'s weekday', (hour, minute, time, label) => {
-    expect(getInviteTime(at(6, hour, minute))).toEqual({ latelyInviteTime: time, latelyInviteTimeText: label, timeWeek: 4 })
+    [10, 0, '11:00', '今天', 4],
+    [10, 10, '11:30', '今天', 4],
+    [10, 30, '11:30', '今天', 4],
+    [10, 31, '12:00', '今天', 4],
+    [22, 30, '23:30', '今天', 4],
+    [23, 10, '00:30', '明天', 5],
+    [23, 31, '01:00', '明天', 5],
+  ])('at %i:%i it is %s %s, on weekday %i', (hour, minute, time, label, week) => {
+    expect(getInviteTime(at(6, hour, minute))).toEqual({ latelyInviteTime: time, latelyInviteTimeText: label, timeWeek: week })
+  })
+
+  it('a Saturday evening rolls over to Sunday, weekday 0', () => {
+    expect(getInviteTime(at(8, 23, 40)).timeWeek).toBe(0)
   })
 })
 
 describe('days of the time selection', () => {
+  const times = (day: { slots: { time: string }[] }) => day.slots.map((s) => s.time)
+
   it('in the afternoon: today, then the weekday labels of the next six days, Sunday as 周天', () => {
-    const days = getTimeArr(at(6, 14, 10))
+    const days = bookableDays(at(6, 14, 10), '15:30')
     expect(days.map((d) => d.day)).toEqual(['今天', '周五', '周六', '周天', '周一', '周二', '周三'])
-    expect(days[0]).toEqual({ id: 1, date: '05.06', week: 4, day: '今天', yyyy: '2021' })
+    expect(days[0]).toMatchObject({ id: 1, date: '05.06', week: 4, day: '今天', yyyy: '2021' })
     expect(days[6]).toMatchObject({ id: 7, date: '05.12', week: 3 })
   })
 
-  it('after 23:30: six days starting tomorrow', () => {
-    const days = getTimeArr(at(6, 23, 45))
-    expect(days).toHaveLength(6)
-    expect(days[0]).toMatchObject({ day: '明天', date: '05.07', week: 5 })
+  it('today from the earliest time (15:30 at 14:10: 17 slots); every later day whole, 0:00 to 23:30', () => {
+    const days = bookableDays(at(6, 14, 10), '15:30')
+    expect(days[0].slots).toHaveLength(17)
+    expect(days[0].slots[0]).toEqual({ id: 1, time: '15:30' })
+    expect(days[0].slots[16]).toEqual({ id: 17, time: '23:30' })
+    for (const day of days.slice(1)) expect(day.slots).toHaveLength(48)
+    expect([days[1].slots[0].time, days[1].slots[3].time, days[1].slots[47].time]).toEqual(['0:00', '1:30', '23:30'])
   })
 
-  it('at 23:30 exactly the week still starts today', () => {
-    expect(getTimeArr(at(6, 23, 30))[0]).toMatchObject({ day: '今天', date: '05.06' })
+  it.each([
+    ['a later earliest time from the screen below, without a leading zero', at(6, 8, 0), '09:00', '9:00', 30],
+    ['an earlier one, given before the clock moved on', at(6, 14, 40), '15:30', '16:00', 16],
+    ['an earliest time of another day (a technician free tomorrow at 10:00)', at(6, 14, 10), '10:00', '15:30', 17],
+    ['no earliest time from below', at(6, 10, 10), undefined, '11:30', 25],
+  ])('today never starts before the earliest bookable moment: %s', (_case, now, notBefore, first, count) => {
+    const today = bookableDays(now, notBefore)[0]
+    expect(today.day).toBe('今天')
+    expect(today.slots[0].time).toBe(first)
+    expect(today.slots).toHaveLength(count)
+  })
+
+  it.each([
+    ['22:20', at(6, 22, 20)],
+    ['22:30', at(6, 22, 30)],
+  ])('at %s today keeps only what is an hour away', (_time, now) => {
+    expect(times(bookableDays(now)[0])).toEqual(['23:30'])
+  })
+
+  it.each([
+    // The earliest moment has rolled into tomorrow: today is not offered at all.
+    ['22:31', at(6, 22, 31), '0:00', 48],
+    ['23:00', at(6, 23, 0), '0:00', 48],
+    ['23:10', at(6, 23, 10), '0:30', 47],
+    ['23:30', at(6, 23, 30), '0:30', 47],
+    ['23:45', at(6, 23, 45), '1:00', 46],
+  ])('at %s the strip starts tomorrow, "明天", at the first bookable slot, and ends with the horizon', (_time, now, first, count) => {
+    const days = bookableDays(now, '00:30')
+    expect(days.map((d) => d.day)).toEqual(['明天', '周六', '周天', '周一', '周二', '周三'])
+    expect(days[0]).toMatchObject({ id: 1, date: '05.07', week: 5, yyyy: '2021' })
+    expect(days[0].slots[0]).toEqual({ id: 1, time: first })
+    expect(days[0].slots).toHaveLength(count)
+    // Seven days after today is outside the horizon.
+    expect(days.at(-1)).toMatchObject({ date: '05.12' })
+    expect(days.at(-1)!.slots).toHaveLength(48)
+  })
+
+  it('every offered slot is at least an hour after the moment the list was built', () => {
+    for (const now of [at(6, 0, 0), at(6, 9, 59), at(6, 21, 45), at(6, 23, 29), at(6, 23, 59)]) {
+      for (const day of bookableDays(now, '00:00')) {
+        for (const slot of day.slots) {
+          expect(momentOf(day, slot, now).timeStamp - now.getTime()).toBeGreaterThanOrEqual(60 * 60 * 1000)
+        }
+      }
+    }
   })
 
   it('crosses the year with the right year on each day', () => {
-    const days = getTimeArr(new Date(2021, 11, 29, 12, 0))
+    const days = bookableDays(new Date(2021, 11, 29, 12, 0))
     expect(days.map((d) => `${d.yyyy}.${d.date}`).slice(2, 4)).toEqual(['2021.12.31', '2022.01.01'])
-  })
-})
-
-describe('slots', () => {
-  it('from 15:30 today: 15:30, 16:00 … 23:30', () => {
-    const slots = getTimeArrs(15, 30)
-    expect(slots).toHaveLength(17)
-    expect(slots[0]).toEqual({ id: 1, time: '15:30' })
-    expect(slots[1].time).toBe('16:00')
-    expect(slots[16]).toEqual({ id: 17, time: '23:30' })
-  })
-
-  it('from 09:00: 30 slots, the first without a leading zero', () => {
-    const slots = getTimeArrs(9, 0)
-    expect(slots).toHaveLength(30)
-    expect(slots[0].time).toBe('9:00')
-  })
-
-  it('a whole day is 48 slots, 0:00 to 23:30; the fourth is 1:30', () => {
-    const day = getTimeArrs(0, 0)
-    expect(day).toHaveLength(48)
-    expect([day[0].time, day[3].time, day[47].time]).toEqual(['0:00', '1:30', '23:30'])
-  })
-
-  it('a minute other than 0 or 30 starts at the full hour', () => {
-    expect(getTimeArrs(22, 15).map((s) => s.time)).toEqual(['22:00', '22:30', '23:00', '23:30'])
+    expect(bookableDays(new Date(2021, 11, 31, 23, 40))[0]).toMatchObject({ day: '明天', date: '01.01', yyyy: '2022' })
   })
 })
 
 describe('booking moment', () => {
-  const days = getTimeArr(at(6, 14, 10))
+  const days = bookableDays(at(6, 14, 10))
 
   it('today carries "(今天)" and a two-digit hour', () => {
     const moment = momentOf(days[0], { id: 1, time: '15:30' }, at(6, 14, 10))

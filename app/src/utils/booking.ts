@@ -1,10 +1,9 @@
 import { formatDate } from '../app/dateFormat'
-import { earliestSlot } from '../../../contract/bookingClock'
+import { earliestSlot, isWithinHorizon } from '../../../contract/bookingClock'
 import { getDistance } from './technician'
 
 /** Booking days, slots, moments and money, shared by the project detail, time selection and confirmation. */
 
-const DAY_MS = 24 * 60 * 60 * 1000
 const pad = (n: number) => String(n).padStart(2, '0')
 
 export const weekText = ['周天', '周一', '周二', '周三', '周四', '周五', '周六'] as const
@@ -42,36 +41,49 @@ export interface BookingMoment {
   timeWeek: number
 }
 
-/** The coming week of bookable days; late on the last half hour of the day the week starts tomorrow. */
-export function getTimeArr(now: Date = new Date()): DayEntry[] {
-  const lateNight = now.getHours() === 23 && now.getMinutes() > 30
-  const start = lateNight ? now.getTime() + 60 * 60 * 1000 : now.getTime()
-  const firstLabel = lateNight ? '明天' : '今天'
-  const count = lateNight ? 6 : 7
-  const days: DayEntry[] = []
-  for (let k = 0; k < count; k++) {
-    const moment = new Date(start + k * DAY_MS)
+/** A day of the time selection, with the slots that can still be booked on it. */
+export interface BookableDay extends DayEntry {
+  slots: SlotEntry[]
+}
+
+/** Half-hour slots of a day from a minute of the day (rounded up to the half hour) to 23:30. */
+function slotsFrom(minuteOfDay: number): SlotEntry[] {
+  const slots: SlotEntry[] = []
+  for (let m = Math.max(0, Math.ceil(minuteOfDay / 30) * 30); m < 24 * 60; m += 30) {
+    slots.push({ id: slots.length + 1, time: `${Math.floor(m / 60)}:${pad(m % 60)}` })
+  }
+  return slots
+}
+
+/**
+ * The days of the booking horizon that still have a bookable slot, each with its slots from the
+ * earliest bookable moment on. Today's slots also start no earlier than `notBefore` ("H:MM"), the
+ * earliest time the screen below offered. A day with nothing left is not offered: late in the
+ * evening the strip starts tomorrow, labelled "明天".
+ */
+export function bookableDays(now: Date = new Date(), notBefore?: string): BookableDay[] {
+  const earliest = earliestSlot(now)
+  // Minutes from today's midnight; past 24 h the earliest moment lies on a later day.
+  const earliestMinute = earliest.hour * 60 + earliest.minute
+  const [beforeHour, beforeMinute] = notBefore ? parseClock(notBefore) : [0, 0]
+  const days: BookableDay[] = []
+  for (let k = 0; isWithinHorizon(k); k++) {
+    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + k)
+    let from = earliestMinute - k * 24 * 60
+    if (k === 0) from = Math.max(from, beforeHour * 60 + beforeMinute)
+    const slots = slotsFrom(from)
+    if (slots.length === 0) continue
+    const label = k === 0 ? '今天' : k === 1 && days.length === 0 ? '明天' : weekText[date.getDay()]
     days.push({
-      id: k + 1,
-      date: formatDate(moment, 'MM.dd'),
-      week: moment.getDay(),
-      day: k === 0 ? firstLabel : weekText[moment.getDay()],
-      yyyy: String(moment.getFullYear()),
+      id: days.length + 1,
+      date: formatDate(date, 'MM.dd'),
+      week: date.getDay(),
+      day: label,
+      yyyy: String(date.getFullYear()),
+      slots,
     })
   }
   return days
-}
-
-/** Half-hour slots from h:m to 23:30; a minute other than 30 starts at the full hour. */
-export function getTimeArrs(hour: number, minute: number): SlotEntry[] {
-  const times: string[] = []
-  let from = hour
-  if (minute === 30) {
-    times.push(`${hour}:30`)
-    from = hour + 1
-  }
-  for (let h = from; h <= 23; h++) times.push(`${h}:00`, `${h}:30`)
-  return times.map((time, i) => ({ id: i + 1, time }))
 }
 
 /** "9:30" or "09:30" → [9, 30]; [0, 0] for anything unreadable. */
@@ -84,7 +96,7 @@ export interface InviteTime {
   /** "HH:MM" */
   latelyInviteTime: string
   latelyInviteTimeText: '今天' | '明天'
-  /** today's weekday, also when the time rolled into tomorrow */
+  /** weekday of the day the time falls on: tomorrow's when it rolled past midnight */
   timeWeek: number
 }
 
@@ -98,7 +110,8 @@ export function getInviteTime(now: Date = new Date()): InviteTime {
   return {
     latelyInviteTime: `${pad(hour)}:${pad(minute)}`,
     latelyInviteTimeText: tomorrow ? '明天' : '今天',
-    timeWeek: now.getDay(),
+    // The server reads weekday and time as one moment; today's weekday at 00:30 would be past.
+    timeWeek: tomorrow ? (now.getDay() + 1) % 7 : now.getDay(),
   }
 }
 

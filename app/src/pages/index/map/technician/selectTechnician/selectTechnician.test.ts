@@ -98,6 +98,16 @@ describe('service time selection', () => {
     expect(wrapper.findAll('.tech__nickname').map((n) => n.text())).toEqual(['黄丽娟'])
   })
 
+  it('a technician picture that fails to load shows the default picture', async () => {
+    const { wrapper } = await open({ project_id: 5, latelyInviteTime: '15:30' })
+    lastQuery().answer([tech(3, '董晨')])
+    await flushPromises()
+    const head = wrapper.find('[data-testid="tech-3"] .tech__head')
+    expect(head.attributes('src')).toBe('/h/3.svg')
+    head.element.dispatchEvent(new Event('error'))
+    expect(head.attributes('src')).toBe('/static/icon/avatar.svg')
+  })
+
   it('a failed query shows "网络错误，查询失败" without a message, and the footer text', async () => {
     const { wrapper } = await open({ project_id: 5, latelyInviteTime: '15:30' })
     lastQuery().fail('')
@@ -125,5 +135,75 @@ describe('service time selection', () => {
       tech: { tech_id: 3, synopsis: '从业5年', nickname: '董晨', work_head: '/h/3.svg', sex: 2 },
     })
     expect(stack.topEntry.value.path).toBe('pages/index/map/project/project')
+  })
+
+  it('late in the evening offers no past time: the strip starts tomorrow at its first bookable slot', async () => {
+    vi.setSystemTime(new Date(2021, 4, 6, 23, 30))
+    // The project detail offered 00:30, meaning tomorrow.
+    const { wrapper } = await open({ project_id: 5, latelyInviteTime: '00:30' })
+    expect(wrapper.findAll('.day__label').map((d) => d.text())).toEqual(['明天', '周六', '周天', '周一', '周二', '周三'])
+    expect(wrapper.find('.day__date').text()).toBe('05.07')
+    expect(slots(wrapper)[0]).toBe('0:30')
+    expect(slots(wrapper)).toHaveLength(47)
+    expect(marked(wrapper)).toBe('0:30')
+    expect(lastQuery().params).toMatchObject({ week: 5, time: '0:30' })
+  })
+
+  it('a list older than the clock never starts before the earliest moment: at 14:40 the 15:30 of the project detail is gone', async () => {
+    vi.setSystemTime(new Date(2021, 4, 6, 14, 40))
+    const { wrapper } = await open({ project_id: 5, latelyInviteTime: '15:30' })
+    expect(slots(wrapper)[0]).toBe('16:00')
+  })
+})
+
+describe('the slot marked is the slot booked', () => {
+  /** What the details sheet's "选择" does: mark the fourth slot, then the screen comes on top again. */
+  async function markFourthFromSheet(wrapper: ReturnType<typeof mount>) {
+    ;(wrapper.vm as unknown as { time_active: number }).time_active = 3
+    for (const show of stack.topEntry.value.hooks.show) show()
+    await flushPromises()
+  }
+
+  it('on a day with fewer than four slots nothing is marked, the screen says so, and confirming books nothing', async () => {
+    vi.setSystemTime(new Date(2021, 4, 6, 22, 0))
+    const { wrapper, below } = await open({ project_id: 5, latelyInviteTime: '23:00' })
+    expect(slots(wrapper)).toEqual(['23:00', '23:30'])
+    await markFourthFromSheet(wrapper)
+    expect(wrapper.findAll('.slot--active')).toHaveLength(0)
+    expect(toast).toHaveBeenCalledWith('请选择预约服务时间')
+    toast.mockClear()
+    await wrapper.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
+    expect(toast).toHaveBeenCalledWith('请选择预约服务时间')
+    expect({ ...below.instance }).toEqual({})
+    expect(stack.topEntry.value.path).toBe('pages/index/map/technician/selectTechnician/selectTechnician')
+    // A slot tapped afterwards is marked and booked.
+    await tapTestId(wrapper, 'slot-23:30')
+    expect(marked(wrapper)).toBe('23:30')
+    await wrapper.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
+    expect(below.instance).toMatchObject({ timeInvite: '23:30', timeStamp: new Date(2021, 4, 6, 23, 30).getTime() })
+  })
+
+  it('with a fourth slot, the fourth is marked and that is the moment written below', async () => {
+    const { wrapper, below } = await open({ project_id: 5, latelyInviteTime: '15:30' })
+    await markFourthFromSheet(wrapper)
+    expect(marked(wrapper)).toBe('17:00')
+    expect(toast).not.toHaveBeenCalled()
+    await wrapper.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
+    expect(below.instance).toMatchObject({ timeText: '05月06号(今天)17:00', timeInvite: '17:00', timeStamp: new Date(2021, 4, 6, 17, 0).getTime() })
+  })
+
+  it('another day with fewer slots than the marked position marks nothing and asks nobody', async () => {
+    vi.setSystemTime(new Date(2021, 4, 6, 23, 45))
+    // Tomorrow, first in the strip, starts at 1:00; the day after is whole.
+    const { wrapper } = await open({ project_id: 5, latelyInviteTime: '01:00' })
+    await tapTestId(wrapper, 'day-1')
+    await tapTestId(wrapper, 'slot-23:30')
+    const asked = pending.length
+    await tapTestId(wrapper, 'day-0')
+    expect(slots(wrapper)).toHaveLength(46)
+    expect(wrapper.findAll('.slot--active')).toHaveLength(0)
+    expect(pending).toHaveLength(asked)
+    expect(toast).toHaveBeenCalledWith('请选择预约服务时间')
+    expect(wrapper.text()).toContain('数据加载完毕')
   })
 })
