@@ -72,7 +72,8 @@ describe('project detail', () => {
   it('for a given technician takes its earliest moment, and books it without a visit to the time selection', async () => {
     const { wrapper } = await open({ project_id: 5, tech: JSON.stringify({ tech_id: 15, nickname: '苏明', work_head: '/t/15.svg', sex: 1 }) })
     expect(queries('time_tech')[0].params).toEqual({ project_option: 5, lat1: 31.23, lng1: 121.47, week: 4, time: '11:30', tech_id: 15 })
-    expect(queries('recommend_project')[0].params).toEqual({ tech_id: 15, shop_id: 0 })
+    // The viewed item goes along, to be left out of the recommendations.
+    expect(queries('recommend_project')[0].params).toEqual({ tech_id: 15, shop_id: 0, project_id: 5 })
     expect(rowTime(wrapper)).toBe('最近可约1天后10:00')
     await book(wrapper)
     const top = stack.topEntry.value
