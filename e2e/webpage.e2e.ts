@@ -108,6 +108,20 @@ describe('the web page screen', () => {
     await context.close()
   })
 
+  it.each([
+    ['an answer of the server that is not a page', () => `${baseURL}/api/v1/tavoVersion`],
+    // The app's own policy frames only its host and https pages: the browser tells the app.
+    ['a plain-http page of another host', () => `${baseURL.replace('127.0.0.1', 'localhost')}/agreement/tavo_user_agreement.html`],
+  ])('%s shows the message, as the server and the app policy have it', async (_case, address) => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    await openSignedIn(page, baseURL)
+    const web = await openWebView(page, address())
+    await webView(web).getByTestId('web-view-refused').getByText('该页面无法在应用内打开').waitFor({ timeout: 5000 })
+    expect(await webView(web).locator('iframe').count()).toBe(0)
+    await context.close()
+  })
+
   it('a page whose load never arrives gives way to the message', async () => {
     const context = await phoneContext(browser, baseURL)
     const page = await context.newPage()
