@@ -33,7 +33,36 @@ export function prng(seed: number): () => number {
 
 const KM_PER_DEGREE = 111.32
 
-export const SEED_TECH_COUNT = 72
+/**
+ * The cities that get technicians: the catalog's, and more big cities the map service resolves.
+ * Centres in GCJ-02, each at the heart of its downtown.
+ */
+export const seedCities: readonly { city: string; lat: number; lng: number }[] = [
+  ...cities,
+  { city: '重庆市', lat: 29.5576, lng: 106.5771 },
+  { city: '天津市', lat: 39.1205, lng: 117.1933 },
+  { city: '武汉市', lat: 30.5859, lng: 114.2929 },
+  { city: '西安市', lat: 34.2606, lng: 108.9472 },
+  { city: '南京市', lat: 32.0416, lng: 118.7844 },
+  { city: '呼和浩特市', lat: 40.8183, lng: 111.6707 },
+]
+
+/**
+ * Where the technicians of one city stand, by distance from its centre: rings of 1, 3, 5 and
+ * 10 km, so every distance option has something to show, then a few out in the suburbs for
+ * "全城". 50 lie within 10 km, ten of each category first, so that each category fills
+ * three pages of five within 10 km of every centre.
+ */
+const rings: readonly [count: number, fromKm: number, toKm: number][] = [
+  [5, 0.15, 0.95],
+  [10, 1.1, 2.9],
+  [12, 3.1, 4.9],
+  [23, 5.2, 9.6],
+  [8, 11, 25],
+]
+const PER_CITY = rings.reduce((sum, [n]) => sum + n, 0)
+
+export const SEED_TECH_COUNT = PER_CITY * seedCities.length
 export const TECH_PICTURES = SEED_TECH_COUNT
 export const USER_PICTURES = authorNames.length
 export const PHOTO_PICTURES = 6
@@ -55,30 +84,39 @@ export interface TechnicianSeed {
 }
 
 /**
- * Where each technician stands. Of the first 32 (Shanghai), 28 lie within 10 km of People's
- * Square in rings of 1, 3, 5 and 10 km, so every distance option has something to show; beyond
- * the first 72 the cities share the rest in turn.
+ * The city, distance from its centre and main category of the technician at `index`. The seed
+ * proper fills the cities one after another; beyond it (the bench) the catalog's cities share
+ * the rest in turn.
  */
-function placeOf(index: number, rand: () => number): { city: (typeof cities)[number]; km: number } {
-  if (index < 32) {
-    const rings: [number, number, number][] = [
-      [4, 0.15, 0.95],
-      [10, 1.1, 2.9],
-      [18, 3.1, 4.9],
-      [28, 5.2, 9.6],
-      [32, 11, 25],
-    ]
-    const [, lo, hi] = rings.find(([upTo]) => index < upTo)!
-    return { city: cities[0], km: lo + (hi - lo) * rand() }
-  }
+function placeOf(index: number, rand: () => number): { city: (typeof seedCities)[number]; km: number; slot: number } {
   if (index < SEED_TECH_COUNT) {
-    const rest = [9, 8, 8, 8, 7]
-    let i = index - 32
-    let c = 0
-    while (i >= rest[c]) i -= rest[c++]
-    return { city: cities[c + 1], km: 0.5 + 11.5 * rand() }
+    const slot = index % PER_CITY
+    let upTo = 0
+    const [, lo, hi] = rings.find(([count]) => slot < (upTo += count))!
+    return { city: seedCities[Math.floor(index / PER_CITY)], km: lo + (hi - lo) * rand(), slot }
   }
-  return { city: cities[index % cities.length], km: 25 * Math.sqrt(rand()) }
+  return { city: cities[index % cities.length], km: 25 * Math.sqrt(rand()), slot: index }
+}
+
+/**
+ * Two categories for each technician, dealt so that every five in a row cover each category
+ * once as the first and once as the second; a few take a third.
+ */
+function categoriesOf(slot: number, rand: () => number): number[] {
+  const ids = categorySeed.map((c) => c.id)
+  const first = slot % ids.length
+  const second = (slot + 1 + (Math.floor(slot / ids.length) % (ids.length - 1))) % ids.length
+  const chosen = [ids[first], ids[second]]
+  if (rand() < 0.3) chosen.push(pick(rand, ids.filter((id) => !chosen.includes(id))))
+  return chosen
+}
+
+/** The skills an introduction may name for a category, by what the category's work is. */
+const skillWords: Record<number, string[]> = { 1: ['肩颈', '经络', '运动'], 2: ['足底'], 3: ['精油', '运动'], 4: ['艾灸'], 5: ['头部'] }
+const skillsFor = (category: number) => {
+  const words = skillWords[category] ?? []
+  const found = synopsisParts.skills.filter((s) => words.some((w) => s.includes(w)))
+  return found.length ? found : synopsisParts.skills
 }
 
 function pick<T>(rand: () => number, list: readonly T[]): T {
@@ -139,18 +177,28 @@ export function seedBooking(db: Database.Database, options: SeedOptions = {}): v
   )
   const insertReply = db.prepare('INSERT INTO evaluation_replies (appraisel_id, nickname, text, add_time) VALUES (?, ?, ?, ?)')
 
+  const taken = new Set<string>()
   for (let index = 0; index < count; index++) {
     const techId = index + 1
     // Two in three are women, as in the trade.
     const sex: 1 | 2 = rand() < 0.35 ? 1 : 2
-    const nickname = surnames[Math.floor(rand() * surnames.length)] + pick(rand, sex === 1 ? maleGiven : femaleGiven)
-    const { city, km } = placeOf(index, rand)
+    // No two technicians of the seed share a name; the bench's many may.
+    let nickname = surnames[Math.floor(rand() * surnames.length)] + pick(rand, sex === 1 ? maleGiven : femaleGiven)
+    for (let tries = 0; taken.has(nickname) && tries < 50; tries++) {
+      nickname = surnames[Math.floor(rand() * surnames.length)] + pick(rand, sex === 1 ? maleGiven : femaleGiven)
+    }
+    if (index < SEED_TECH_COUNT) taken.add(nickname)
+    const { city, km, slot } = placeOf(index, rand)
     const bearing = rand() * 2 * Math.PI
     const lat = city.lat + (km * Math.cos(bearing)) / KM_PER_DEGREE
     const lng = city.lng + (km * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((city.lat * Math.PI) / 180))
     const grade = 1 + Math.floor(rand() * 4)
     const years = grade * 2 + Math.floor(rand() * 3)
-    const synopsis = `从业${years}年，${pick(rand, synopsisParts.skills)}，${pick(rand, synopsisParts.styles)}。`
+    const chosen =
+      index < SEED_TECH_COUNT ? categoriesOf(slot, rand) : pickSome(rand, categorySeed, 1 + Math.floor(rand() * 3)).map((c) => c.id as number)
+    // A beginner holds no intermediate certificate.
+    const styles = grade === 1 ? synopsisParts.styles.filter((s) => !s.includes('中级')) : synopsisParts.styles
+    const synopsis = `从业${years}年，${pick(rand, skillsFor(chosen[0]))}，${pick(rand, styles)}。`
     const stateRoll = rand()
     const isService = stateRoll < 0.6 ? 0 : stateRoll < 0.85 ? 1 : 2
     // About one in six joined in the last month and carries the new-technician badge.
@@ -158,8 +206,7 @@ export function seedBooking(db: Database.Database, options: SeedOptions = {}): v
     const shop = shopSeed.find((s) => s.city === city.city)
     const photos = [0, 1, 2].map((k) => photoPicture(index + k)).join(',')
 
-    const chosen = pickSome(rand, categorySeed, 1 + Math.floor(rand() * 3))
-    const offers = projectSeed.filter((p) => chosen.some((c) => c.id === p.opts_id))
+    const offers = projectSeed.filter((p) => chosen.includes(p.opts_id))
 
     let level = 5
     const evaluationCount = !withEvaluations ? 0 : techId === 1 ? 23 : Math.floor(rand() * 9)
