@@ -77,8 +77,8 @@ export async function chooseMoment(page: Page, choice: Choice): Promise<void> {
   await select.getByText('确认选择').click()
 }
 
-/** Contact, place from the sandbox picker, door number and travel mode. */
-export async function fillConfirmation(page: Page, contact: { name: string; phone: string }): Promise<void> {
+/** Contact, place from the sandbox picker, door number and travel mode (taxi unless `taxi` is false, as a night booking's locked mode needs). */
+export async function fillConfirmation(page: Page, contact: { name: string; phone: string }, options: { taxi?: boolean } = {}): Promise<void> {
   const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
   await confirm.getByTestId('contact-name').fill(contact.name)
   await confirm.getByTestId('contact-phone').fill(contact.phone)
@@ -88,7 +88,7 @@ export async function fillConfirmation(page: Page, contact: { name: string; phon
   await picker.getByText('外滩').first().click()
   await picker.waitFor({ state: 'hidden' })
   await confirm.getByTestId('door-number').fill('5号楼608室')
-  await confirm.getByText('出租/滴滴').click()
+  if (options.taxi !== false) await confirm.getByText('出租/滴滴').click()
 }
 
 /** "去支付" on the confirmation and on the payment sheet: the sandbox cashier opens. */

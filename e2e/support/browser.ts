@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { BOOKING_TIME_ZONE } from '../../contract/bookingClock'
 
 /** Chromium from the setting LUMENO_CHROMIUM, else the one on PATH. */
@@ -27,8 +27,8 @@ export async function launchBrowser(): Promise<Browser> {
 /** People's Square, Shanghai, as a phone's GPS reports it (WGS-84). */
 export const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 
-/** A phone-sized page: 390×844, touch, positioning allowed. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone-sized page: 390×844, touch, positioning allowed; `options` change any of it (no permission, no position). */
+export async function phoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -40,6 +40,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     timezoneId: BOOKING_TIME_ZONE,
     geolocation: SHANGHAI,
     permissions: ['geolocation'],
+    ...options,
   })
 }
 
