@@ -86,6 +86,15 @@ describe('booking times', () => {
     await select.getByText('确认选择').click()
     await project.waitFor({ state: 'visible' })
     expect(await project.getByTestId('tech-row-time').textContent()).toBe('05月07号00:30')
+    // However short the item, "推荐" scrolls to its section and stays highlighted.
+    await project.locator('.bar__tab', { hasText: '推荐' }).click()
+    await expect.poll(() => project.locator('.bar__tab--active').textContent()).toBe('推荐')
+    expect(await project.locator('.screen__body').evaluate((el) => el.scrollTop)).toBe(700)
+    const title = await project.getByText('推荐项目').boundingBox()
+    const bar = await project.locator('.bar').boundingBox()
+    expect(title!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    expect(title!.y + title!.height).toBeLessThanOrEqual(844)
+    await screenshot(page, 'booking-time-01b-recommend-tab')
 
     await project.getByText('立即预约').click()
     const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
