@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, SHANGHAI, screenshot } from './support/browser'
+import { openSignedIn, screen, tab } from './support/flows'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+describe('a forced update', () => {
+  it('cannot be declined: the prompt stays over the whole app, a failed download says "更新失败", and the app stays behind it', async () => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: ANDROID,
+      geolocation: SHANGHAI,
+      permissions: ['geolocation'],
+    })
+    // A release the installed app is not, marked forced, whose package is not there.
+    await context.route('**/api/v1/tavoVersion', (route) =>
+      route.fulfill({
+        json: {
+          code: 200,
+          msg: 'success',
+          data: { version: '9.9.9', s_version: '9.9.9', update_tips: '1. 必须更新的版本', is_force: 1, download_url: `${baseURL}/download/missing.apk` },
+        },
+      }),
+    )
+    const page = await context.newPage()
+    await openSignedIn(page, baseURL)
+    const prompt = page.getByRole('dialog', { name: '发现新版本' })
+    await prompt.getByText('1. 必须更新的版本').waitFor()
+    expect(await prompt.getByRole('button').allTextContents()).toEqual(['立即更新'])
+    await screenshot(page, 'update-01-forced')
+
+    await prompt.getByRole('button', { name: '立即更新' }).click()
+    await page.getByText('更新失败').waitFor()
+    expect(await prompt.isVisible()).toBe(true)
+
+    // The tab bar lies under the prompt's overlay: a tap there reaches nothing.
+    const mineTab = tab(page, 'pages/user/user')
+    const box = (await mineTab.boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(500)
+    expect(await screen(page, 'pages/user/user').isVisible()).toBe(false)
+    expect(await prompt.isVisible()).toBe(true)
+    await context.close()
+  })
+})
