@@ -82,7 +82,7 @@ export const orderEndpoints = table([
   ['delete_order', 'POST', ['user_id', 'tech_id', 'order_no']],
   ['can_refund', 'POST', ['user_id', 'tech_id', 'order_no']],
   ['payment', 'GET', [me('user_id'), 'tech_id', 'order_no', 'type']],
-  ['se_user_coupon', 'GET', [me('user_id'), 'project_id']],
+  ['se_user_coupon', 'GET', [me('user_id'), 'project_id', def('tech_id', 0), def('subscribe_time', 0)]],
 ] as const)
 
 export const socialEndpoints = table([

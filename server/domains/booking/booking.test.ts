@@ -267,9 +267,12 @@ describe('booking', () => {
     expect(order.body.data).toMatchObject({ status: 0, pay: 0, project_price: '198.00', road_price: '50.00', coupon_money: '20.00', total: '228.00', delayed: [] })
 
     // The 20-yuan coupon is held by the unpaid order. Booking that order's time again would
-    // replace it, so the coupon is still offered for the item; another time may not take it.
-    const next = await get<{ price: string }>(server, '/api/v1/se_user_coupon', { user_id: carol.user.user_id, project_id: 1 }, carol.cookie)
-    expect(next.body.data.price).toBe('20.00')
+    // replace it, so it is offered for that time; for another time the order keeps it.
+    const offered = async (extra: Record<string, string | number>) =>
+      (await get<{ price: string }>(server, '/api/v1/se_user_coupon', { user_id: carol.user.user_id, project_id: 1, ...extra }, carol.cookie)).body.data.price
+    expect(await offered({ tech_id: bookableTech(3), subscribe_time: at.getTime() })).toBe('20.00')
+    expect(await offered({ tech_id: bookableTech(3), subscribe_time: tomorrowAt(12).getTime() })).toBe('10.00')
+    expect(await offered({})).toBe('10.00')
     const again = await place(carol, booking(carol, bookableTech(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
     expect(again.body).toMatchObject({ code: 409, msg: COUPON_HELD_MESSAGE })
 
@@ -425,8 +428,8 @@ describe('booking again after leaving the payment', () => {
     ivy = await signIn(server, '13300009999')
   })
 
-  const coupon = async (user: SignedIn) =>
-    (await get<{ id: number; price: string }>(server, '/api/v1/se_user_coupon', { user_id: user.user.user_id, project_id: 1 }, user.cookie)).body.data
+  const coupon = async (user: SignedIn, booking: { tech_id?: number; subscribe_time?: number } = {}) =>
+    (await get<{ id: number; price: string }>(server, '/api/v1/se_user_coupon', { user_id: user.user.user_id, project_id: 1, ...booking }, user.cookie)).body.data
   const order = async (user: SignedIn, orderNo: string) =>
     (await get<{ status: number; coupon_money: string }>(server, '/api/v1/se_order', { order_no: orderNo, user_id: user.user.user_id, tech_id: '' }, user.cookie)).body.data
   const withCoupon = (c: { id: number; price: string }) => ({ coupon_id: c.id, coupon_money: Number(c.price), total: 248 - Number(c.price) })
@@ -438,8 +441,10 @@ describe('booking again after leaving the payment', () => {
     const first = await place(ivy, booking(ivy, techId, tomorrowAt(10), withCoupon(best)))
     expect(first.body.code).toBe(200)
 
-    // Back on the confirmation: the coupon the unpaid order holds is offered again.
-    expect(await coupon(ivy)).toEqual(best)
+    // Back on the confirmation of an overlapping time: the coupon the unpaid order holds is offered again.
+    expect(await coupon(ivy, { tech_id: techId, subscribe_time: tomorrowAt(10, 30).getTime() })).toEqual(best)
+    // Elsewhere in time the first order keeps it.
+    expect((await coupon(ivy, { tech_id: techId, subscribe_time: tomorrowAt(14).getTime() })).id).not.toBe(best.id)
     // Half an hour later overlaps the first booking's hour.
     const second = await place(ivy, booking(ivy, techId, tomorrowAt(10, 30), withCoupon(best)))
     expect(second.body.code).toBe(200)

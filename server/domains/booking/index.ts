@@ -325,7 +325,11 @@ function registerOrders(ctx: ServerContext): void {
     if (!projectById(db, projectId)) throw new ApiError(ResultCode.NOT_FOUND, '服务项目不存在')
     const now = clock()
     expireUnpaidOrders(db, now)
-    return couponFor(db, user, projectId, now)
+    // With the technician and time of the booking in hand, the coupon of the unpaid order that
+    // booking replaces is offered again.
+    const techId = optionalIntParam(params, 'tech_id', 0, '服务技师')
+    const start = optionalIntParam(params, 'subscribe_time', 0, '预约时间')
+    return couponFor(db, user, projectId, now, techId && start ? { techId, start: new Date(start) } : undefined)
   })
 
   registerPaymentKind(

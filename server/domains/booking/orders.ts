@@ -126,18 +126,28 @@ function grantCoupons(db: Database.Database, userId: number, now: Date): void {
 
 /**
  * The customer's best coupon for an item, or null: an unused one, or one held by their own unpaid
- * order of the same item, which is what booking it again (after leaving its payment) replaces.
+ * order that booking this technician at this time would replace (after leaving its payment, say).
+ * A coupon held by an unpaid order that stays is not offered: that order keeps it.
  */
-export function couponFor(db: Database.Database, userId: number, projectId: number, now: Date): CouponOffer | null {
+export function couponFor(
+  db: Database.Database,
+  userId: number,
+  projectId: number,
+  now: Date,
+  booking?: { techId: number; start: Date },
+): CouponOffer | null {
   grantCoupons(db, userId, now)
+  const project = booking ? projectById(db, projectId) : undefined
+  const replaced = booking && project ? ownOverlappingUnpaid(db, userId, booking.techId, coveredSlots(booking.start, project.service_time)) : []
+  const heldByReplaced = replaced.length ? ` OR uc.order_no IN (${replaced.map(() => '?').join(', ')})` : ''
   const row = db
     .prepare(
       `SELECT uc.id, c.price, c.text FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-       WHERE uc.user_id = @userId AND uc.expires_at > @now AND (c.project_id IS NULL OR c.project_id = @projectId)
-         AND (uc.status = 0 OR uc.order_no IN (SELECT order_no FROM orders WHERE user_id = @userId AND status = 0 AND project_id = @projectId))
+       WHERE uc.user_id = ? AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)
+         AND (uc.status = 0${heldByReplaced})
        ORDER BY CAST(c.price AS REAL) DESC, uc.id ASC LIMIT 1`,
     )
-    .get({ userId, now: now.getTime(), projectId }) as CouponOffer | undefined
+    .get(userId, now.getTime(), projectId, ...replaced) as CouponOffer | undefined
   return row ?? null
 }
 

@@ -118,7 +118,7 @@ describe('paying a booking', () => {
     coupon = { id: 7, price: '20.00', text: '新人专享券' }
     requestPayment.mockResolvedValue({ errMsg: 'requestPayment:ok' })
     const w = await open(argument())
-    expect(requests[0]).toEqual({ path: '/api/v1/se_user_coupon', params: { user_id: true, project_id: 5 } })
+    expect(requests[0]).toEqual({ path: '/api/v1/se_user_coupon', params: { user_id: true, project_id: 5, tech_id: 15, subscribe_time: at(10, 0) } })
     expect(w.findAll('[data-testid^="sex-"] img').map((i) => i.attributes('src'))).toEqual(['/static/icon/check-empty.svg', '/static/icon/check-empty.svg'])
     expect(byTestId(w, 'confirm-total').text()).toBe('￥228')
     expect(byTestId(w, 'coupon').text()).toBe('新人专享券')
