@@ -64,7 +64,7 @@ describe('request text', () => {
     orderApi.order_list({ limit: 10, page: 2, status: 1, user_id: true, extra: 'x' })
     expect(sent[0].url).toBe('http://api.test/api/v1/order_list?user_id=42&status=1&page=2&limit=10')
     orderApi.se_user_coupon({ project_id: 7 })
-    expect(sent[1].url).toBe('http://api.test/api/v1/se_user_coupon?user_id=42&project_id=7')
+    expect(sent[1].url).toBe('http://api.test/api/v1/se_user_coupon?user_id=42&project_id=7&tech_id=0&subscribe_time=0')
   })
 
   it('signs the substituted record: sorted keys and values, two digests', () => {
