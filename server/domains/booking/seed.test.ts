@@ -8,6 +8,7 @@ import { categorySeed } from './catalog.js'
 import { installGeoFunctions } from './geo.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking, seedCities } from './seed.js'
+import { regionIndex } from '../geo/regions.js'
 
 const publicRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
 
@@ -57,6 +58,14 @@ describe('seed', () => {
       }
     }
     expect(seen.size).toBe(15)
+  })
+
+  it('stands every technician inside their own city, by the map service', () => {
+    const regions = regionIndex()
+    const astray = technicians()
+      .map((t) => ({ id: t.tech_id, city: t.city, found: regions.lookup(t.lat, t.lng)?.city ?? null }))
+      .filter((t) => t.found !== t.city)
+    expect(astray).toEqual([])
   })
 
   it('gives every technician a name of their own and a portrait with its initial', () => {

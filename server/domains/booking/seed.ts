@@ -48,10 +48,35 @@ export const seedCities: readonly { city: string; lat: number; lng: number }[] =
 ]
 
 /**
+ * How far each city reaches from its centre, in km, in sixteen directions from north clockwise,
+ * measured on the map service's district outlines (25: at least that far). A technician stands
+ * no farther out than their city: none of Shenzhen's in Hong Kong, none of Guangzhou's in Foshan.
+ */
+const reachKm: Record<string, readonly number[]> = {
+  上海市: [21.3, 19.9, 21, 22.8, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25],
+  杭州市: [21.4, 25, 19.6, 20.1, 25, 23.8, 20.9, 22.8, 25, 25, 25, 25, 25, 25, 20, 19.1],
+  深圳市: [22.2, 18.7, 16.3, 25, 9.5, 5.2, 5.3, 4.8, 5.6, 5.7, 6.1, 8.7, 23.5, 25, 25, 25],
+  广州市: [25, 25, 25, 25, 25, 25, 25, 25, 9.1, 9.2, 5.4, 5.4, 4.9, 4.9, 7.2, 14.9],
+  天津市: [25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 22.9, 25, 25, 25],
+  武汉市: [25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 23.7, 22],
+  西安市: [15.5, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 17.6, 14.2, 15.5, 15.2],
+  南京市: [25, 25, 25, 22.7, 25, 24.4, 25, 25, 25, 25, 25, 25, 25, 25, 22.8, 22.8],
+}
+const DIRECTIONS = 16
+
+/** A bearing (radians from north, clockwise) along which the city reaches at least `km`. */
+function bearingWithin(city: string, km: number, rand: () => number): number {
+  const reach = reachKm[city]
+  const open = reach ? [...reach.keys()].filter((d) => reach[d] >= km) : []
+  if (!open.length) return rand() * 2 * Math.PI
+  return ((pick(rand, open) + rand() - 0.5) * 2 * Math.PI) / DIRECTIONS
+}
+
+/**
  * Where the technicians of one city stand, by distance from its centre: rings of 1, 3, 5 and
  * 10 km, so every distance option has something to show, then a few out in the suburbs for
- * "全城". 50 lie within 10 km, ten of each category first, so that each category fills
- * three pages of five within 10 km of every centre.
+ * "全城". 50 lie within 10 km, and their categories are dealt so that each category has at
+ * least 20 of them: four pages of five within 10 km of every centre.
  */
 const rings: readonly [count: number, fromKm: number, toKm: number][] = [
   [5, 0.15, 0.95],
@@ -61,6 +86,35 @@ const rings: readonly [count: number, fromKm: number, toKm: number][] = [
   [8, 11, 25],
 ]
 const PER_CITY = rings.reduce((sum, [n]) => sum + n, 0)
+const WITHIN_10_KM = PER_CITY - rings[rings.length - 1][0]
+
+interface Kind {
+  sex: 1 | 2
+  /** 0 可服务, 1 服务中, 2 不可服务. */
+  isService: 0 | 1 | 2
+}
+
+/** Two in three are women, as in the trade; most are free to book, some busy, a few off. */
+function drawnKind(rand: () => number): Kind {
+  const sex = rand() < 0.35 ? 1 : 2
+  const roll = rand()
+  return { sex, isService: roll < 0.6 ? 0 : roll < 0.85 ? 1 : 2 }
+}
+
+/**
+ * Within 10 km about the same shares are dealt, not drawn: the kinds below go round so that each
+ * category has every one of them within 5 km of the centre, and a state and sex chosen in the
+ * list's filter shows someone near.
+ */
+const kinds: readonly Kind[] = [
+  { sex: 2, isService: 0 },
+  { sex: 1, isService: 0 },
+  { sex: 2, isService: 1 },
+  { sex: 2, isService: 0 },
+  { sex: 1, isService: 1 },
+  { sex: 2, isService: 2 },
+]
+const dealtKind = (slot: number): Kind => kinds[(Math.floor(slot / categorySeed.length) + (slot % categorySeed.length)) % kinds.length]
 
 export const SEED_TECH_COUNT = PER_CITY * seedCities.length
 export const TECH_PICTURES = SEED_TECH_COUNT
@@ -180,16 +234,15 @@ export function seedBooking(db: Database.Database, options: SeedOptions = {}): v
   const taken = new Set<string>()
   for (let index = 0; index < count; index++) {
     const techId = index + 1
-    // Two in three are women, as in the trade.
-    const sex: 1 | 2 = rand() < 0.35 ? 1 : 2
+    const { city, km, slot } = placeOf(index, rand)
+    const bearing = index < SEED_TECH_COUNT ? bearingWithin(city.city, km, rand) : rand() * 2 * Math.PI
+    const { sex, isService } = index < SEED_TECH_COUNT && slot < WITHIN_10_KM ? dealtKind(slot) : drawnKind(rand)
     // No two technicians of the seed share a name; the bench's many may.
     let nickname = surnames[Math.floor(rand() * surnames.length)] + pick(rand, sex === 1 ? maleGiven : femaleGiven)
     for (let tries = 0; taken.has(nickname) && tries < 50; tries++) {
       nickname = surnames[Math.floor(rand() * surnames.length)] + pick(rand, sex === 1 ? maleGiven : femaleGiven)
     }
     if (index < SEED_TECH_COUNT) taken.add(nickname)
-    const { city, km, slot } = placeOf(index, rand)
-    const bearing = rand() * 2 * Math.PI
     const lat = city.lat + (km * Math.cos(bearing)) / KM_PER_DEGREE
     const lng = city.lng + (km * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((city.lat * Math.PI) / 180))
     const grade = 1 + Math.floor(rand() * 4)
@@ -199,8 +252,6 @@ export function seedBooking(db: Database.Database, options: SeedOptions = {}): v
     // A beginner holds no intermediate certificate.
     const styles = grade === 1 ? synopsisParts.styles.filter((s) => !s.includes('中级')) : synopsisParts.styles
     const synopsis = `从业${years}年，${pick(rand, skillsFor(chosen[0]))}，${pick(rand, styles)}。`
-    const stateRoll = rand()
-    const isService = stateRoll < 0.6 ? 0 : stateRoll < 0.85 ? 1 : 2
     // About one in six joined in the last month and carries the new-technician badge.
     const joinedDaysAgo = rand() < 0.16 ? 1 + Math.floor(rand() * 25) : 40 + Math.floor(rand() * 900)
     const shop = shopSeed.find((s) => s.city === city.city)
