@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { provideScreen, useScreen } from './screen'
 import { parseQuery, parseTarget, pageData, resolvePath, withQuery } from './url'
-import { dataRecord } from './toPage'
+import { dataRecord, toPage } from './toPage'
 import * as stackModule from './stack'
 import { screens, tabs } from './registry'
 
@@ -50,6 +53,14 @@ describe('toPage data attributes', () => {
       latelyInviteTime: 'x',
       tech_id: '12',
     })
+  })
+
+  it('leaves out the journeys\' test marks', () => {
+    const el = document.createElement('div')
+    el.setAttribute('data-url', './vip/vip')
+    el.setAttribute('data-testid', 'mine-vip')
+    el.setAttribute('data-id', '3')
+    expect(dataRecord({ currentTarget: el })).toEqual({ url: './vip/vip', id: '3' })
   })
 
   it('leaves out the marks of scoped styles, so data holds only what the screen set', () => {
@@ -146,3 +157,69 @@ describe('the screen stack', () => {
   })
 })
 
+
+describe('relative targets start from the screen that asks', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks()
+    vi.spyOn(history, 'go').mockImplementation(() => {})
+    stackModule.reLaunch('/pages/user/user')
+  })
+
+  /** The order list is opened from "我的"; a screen above it is on top when the call runs. */
+  function orderListCovered() {
+    stackModule.navigateTo('./orderList/orderList')
+    const list = stackModule.topEntry.value
+    stackModule.navigateTo('/pages/index/webView/webView')
+    return list
+  }
+
+  it.each([
+    ['navigateTo', (from: string) => stackModule.navigateTo('./orderDetail/orderDetail', from), 'pages/user/orderList/orderDetail/orderDetail'],
+    ['redirectTo', (from: string) => stackModule.redirectTo('../user', from), 'pages/user/user'],
+    ['redirectTo', (from: string) => stackModule.redirectTo('./refund/refund', from), 'pages/user/orderList/refund/refund'],
+  ])('%s from a covered screen reads the target from it', (_name, move, expected) => {
+    const list = orderListCovered()
+    move(list.path)
+    expect(stackModule.stack.value.map((e) => e.path)).toContain(expected)
+  })
+
+  it('a move a screen makes later, through useScreen, starts from that screen', () => {
+    stackModule.navigateTo('/pages/index/map/project/confirm/confirm')
+    const confirm = stackModule.topEntry.value
+    let own: ReturnType<typeof useScreen> | undefined
+    const Screen = defineComponent({
+      setup() {
+        own = useScreen()
+        return () => h('div')
+      },
+    })
+    mount(defineComponent({ setup: () => (provideScreen(confirm), () => h(Screen)) }))
+    // Another screen comes on top before the delayed move runs.
+    stackModule.navigateTo('/pages/index/map/shop/shop')
+    own!.navigateTo('../paymentSuccess/paymentSuccess?price=9')
+    expect(stackModule.topEntry.value.path).toBe('pages/index/map/project/paymentSuccess/paymentSuccess')
+    expect(stackModule.topEntry.value.query.price).toBe('9')
+  })
+
+  it('a tapped element opens its target from the screen it lies in, whatever is on top', () => {
+    const list = orderListCovered()
+    const section = document.createElement('section')
+    section.setAttribute('data-screen', list.path)
+    const card = document.createElement('div')
+    card.setAttribute('data-url', './orderDetail/orderDetail')
+    card.setAttribute('data-order_no', 'A1')
+    section.appendChild(card)
+    toPage({ currentTarget: card })
+    expect(stackModule.topEntry.value.path).toBe('pages/user/orderList/orderDetail/orderDetail')
+    expect(stackModule.topEntry.value.data).toEqual({ url: './orderDetail/orderDetail', order_no: 'A1' })
+  })
+
+  it('a made-up event reads its target from the screen named, else from the top', () => {
+    const list = orderListCovered()
+    toPage({ currentTarget: { dataset: { url: './orderDetail/orderDetail' } } }, list.path)
+    expect(stackModule.topEntry.value.path).toBe('pages/user/orderList/orderDetail/orderDetail')
+    stackModule.navigateBack()
+    toPage({ currentTarget: { dataset: { url: '../map/map' } } })
+    expect(stackModule.topEntry.value.path).toBe('pages/index/map/map')
+  })
+})

@@ -1,6 +1,7 @@
 import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue'
 import type { ScreenEntry } from './stack'
-import { topEntry } from './stack'
+import { navigateTo, redirectTo, reLaunch, switchTab, topEntry } from './stack'
+import { toPage, type DataEvent } from './toPage'
 
 export const screenKey: InjectionKey<ScreenEntry> = Symbol('screen')
 
@@ -28,6 +29,12 @@ export function useScreen() {
     /** Plain query parameters (the web page's `url`, payment success's `price`). */
     query: entry.query,
     isTop: () => topEntry.value.key === entry.key,
+    // Moves that start from this screen: a relative target is read from it, whenever the call runs.
+    navigateTo: (url: string) => navigateTo(url, entry.path),
+    redirectTo: (url: string) => redirectTo(url, entry.path),
+    switchTab: (url: string) => switchTab(url, entry.path),
+    reLaunch: (url: string) => reLaunch(url, entry.path),
+    toPage: (event: DataEvent) => toPage(event, entry.path),
     setTitle(title: string) {
       entry.title = title
     },

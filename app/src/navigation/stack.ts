@@ -28,6 +28,8 @@ export interface ScreenEntry {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen exposes its own state, typed by that screen
   instance: Record<string, any> | null
   mounted: boolean
+  /** Something of the screen is on view: the screen itself, or the host's spinner or placeholder in its place. */
+  drawn: boolean
   hooks: {
     show: Set<Hook>
     hide: Set<Hook>
@@ -58,6 +60,7 @@ function createEntry(path: string, query: Query, root = false, key = nextKey++):
     root,
     instance: null,
     mounted: false,
+    drawn: false,
     hooks: markRaw({
       show: new Set<Hook>(),
       hide: new Set<Hook>(),
@@ -148,16 +151,21 @@ function destroy(entries: ScreenEntry[]): void {
 
 // ---- the navigation actions -------------------------------------------------------------------
 
-function currentPath(): string {
-  return topEntry.value.path
+/**
+ * A relative target is read from the screen that asks (`from`, its path); a call without one is
+ * read from the screen on top. A screen's own calls go through `useScreen()`, which names it, so a
+ * move it makes later (after a delay, an answer) still starts from that screen.
+ */
+function resolve(url: string, from: string | undefined) {
+  return parseTarget(url, from ?? topEntry.value.path)
 }
 
-/** Opens the screen named by `url` (absolute, or relative to the current screen) over the current one. */
-export function navigateTo(url: string): void {
-  const target = parseTarget(url, currentPath())
+/** Opens the screen named by `url` (absolute, or relative to the screen `from`) over the current one. */
+export function navigateTo(url: string, from?: string): void {
+  const target = resolve(url, from)
   if (isTabPath(target.path)) {
     debugLog('navigateTo a tab screen; switching tabs instead', target.path)
-    switchTab(url)
+    switchTab(`/${target.path}`)
     return
   }
   nav.pushed.push(createEntry(target.path, target.query))
@@ -166,14 +174,14 @@ export function navigateTo(url: string): void {
 }
 
 /** Replaces the current screen by the one named by `url`. */
-export function redirectTo(url: string): void {
-  const target = parseTarget(url, currentPath())
+export function redirectTo(url: string, from?: string): void {
+  const target = resolve(url, from)
   if (isTabPath(target.path)) {
-    switchTab(url)
+    switchTab(`/${target.path}`)
     return
   }
   if (nav.pushed.length === 0) {
-    navigateTo(url)
+    navigateTo(url, from)
     return
   }
   const old = nav.pushed[nav.pushed.length - 1]
@@ -208,8 +216,8 @@ function interceptBack(): boolean {
 }
 
 /** Shows the tab screen named by `url`; every pushed screen is closed. */
-export function switchTab(url: string): void {
-  const target = parseTarget(url, currentPath())
+export function switchTab(url: string, from?: string): void {
+  const target = resolve(url, from)
   if (!isTabPath(target.path)) {
     debugLog('switchTab to a screen that is not a tab', target.path)
     return
@@ -223,8 +231,8 @@ export function switchTab(url: string): void {
 }
 
 /** Closes every screen and starts again at `url`. */
-export function reLaunch(url: string): void {
-  const target = parseTarget(url, currentPath())
+export function reLaunch(url: string, from?: string): void {
+  const target = resolve(url, from)
   destroy(stack.value)
   shownKey = 0
   nav.pushed.splice(0)
