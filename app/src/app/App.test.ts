@@ -15,6 +15,7 @@ vi.mock('../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hide
 
 const { App } = await import('./App')
 const { topEntry, reLaunch, stack } = await import('../navigation/stack')
+const { session, signInState } = await import('./session')
 
 beforeEach(() => {
   requests.length = 0
@@ -58,6 +59,20 @@ describe('signing the stored user in again at launch', () => {
     expect(topEntry.value.path).toBe('pages/user/logon/logon')
     expect(toast).not.toHaveBeenCalled()
     expect(App.globalData.user).toBe(false)
+  })
+})
+
+describe('where signing in stands', () => {
+  it.each([
+    ['nothing stored', null, false, 'signedOut'],
+    ['a stored user the server refuses', { user_id: 7, phone: '13800000000' }, true, 'signedOut'],
+    ['a stored user the server takes', { user_id: 7, phone: '13800000000' }, false, 'signedIn'],
+  ])('after the launch with %s: %s', (_case, stored, refused, state) => {
+    if (stored) localStorage.setItem('user', JSON.stringify(stored))
+    refuse = refused
+    session.signingIn = true
+    App.logon()
+    expect(signInState()).toBe(state)
   })
 })
 

@@ -13,9 +13,10 @@ import { makePhoneCall } from '../platform/phone'
 import { shareImageToMoments } from '../platform/share'
 import { lockPortrait } from '../platform/runtime'
 import { accountApi } from '../api/accountApi'
-import { navigateTo, prevPage, toPage as openScreen, topEntry, type DataEvent } from '../navigation'
+import { openLogon, prevPage, toPage as openScreen, type DataEvent } from '../navigation'
 import { IM } from '../utils/IM'
 import { appRequestPayment } from './payment'
+import { session } from './session'
 
 /** The one application object: shared state, start-up and the methods every screen shares. */
 export const App = {
@@ -55,8 +56,9 @@ export const App = {
     makePhoneCall(settings.customerServicePhone)
   },
 
-  toPage(event: DataEvent): void {
-    openScreen(event)
+  /** `from`: the screen that asks, when the event does not lie in it (a made-up event). */
+  toPage(event: DataEvent, from?: string): void {
+    openScreen(event, from)
   },
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen exposes its own state, typed by that screen
@@ -80,22 +82,24 @@ export const App = {
 
   /** Signs the stored user in again; with none, or when refused, the login screen opens. */
   logon(): void {
-    // A reload on the login screen brings it back already: a second one would lie on top of it.
-    const openLogon = () => {
-      if (topEntry.value.path !== 'pages/user/logon/logon') navigateTo('/pages/user/logon/logon')
-    }
     const stored = getStorage<UserRecord>('user')
     if (!stored) {
+      session.signingIn = false
       openLogon()
       return
     }
+    session.signingIn = true
     accountApi.phone_login(
       { phone: stored.phone },
       (data: UserRecord) => {
         globalData.user = data
+        session.signingIn = false
         IM.connect()
       },
-      openLogon,
+      () => {
+        session.signingIn = false
+        openLogon()
+      },
     )
   },
 

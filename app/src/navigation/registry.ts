@@ -17,19 +17,24 @@ export interface ScreenSpec {
   whiteBar?: boolean
   /** The confirmation screen shows no extra bar above the soft keyboard. */
   noKeyboardBar?: boolean
+  /**
+   * The screen is about the signed-in user: while nobody is signed in it is not built, and its
+   * place shows the way to the login screen instead (a spinner while the launch still signs in).
+   */
+  needsUser?: boolean
 }
 
 export const screens: readonly ScreenSpec[] = [
   { path: 'pages/index/index', title: '', bar: 'own', tab: 1 },
   { path: 'pages/chat/chat', title: '直聊', bar: 'own' },
-  { path: 'pages/user/user', title: '我的', bar: 'own', tab: 2 },
+  { path: 'pages/user/user', title: '我的', bar: 'own', tab: 2, needsUser: true },
   { path: 'pages/dynamic/dynamic', title: '动态', bar: 'own' },
   { path: 'pages/index/profit/profit', title: '我的收益', bar: 'tinted', whiteBar: true },
   { path: 'pages/index/map/map', title: '周边的技师', bar: 'own' },
   { path: 'pages/index/map/technician/technician', title: '技师详情', bar: 'own' },
   { path: 'pages/user/logon/logon', title: '', bar: 'own' },
   { path: 'pages/user/realName/realName', title: '实名认证', bar: 'own' },
-  { path: 'pages/user/editing/editing', title: '编辑资料', bar: 'accent' },
+  { path: 'pages/user/editing/editing', title: '编辑资料', bar: 'accent', needsUser: true },
   { path: 'pages/user/uploadPhoto/uploadPhoto', title: '上传真人头像', bar: 'own' },
   { path: 'pages/user/face/face', title: '人脸识别', bar: 'own' },
   { path: 'pages/user/technicianRegistration1/technicianRegistration1', title: '技师注册', bar: 'tinted' },
@@ -38,32 +43,32 @@ export const screens: readonly ScreenSpec[] = [
   { path: 'pages/user/toolingAvatar/toolingAvatar', title: '工装头像', bar: 'tinted' },
   { path: 'pages/user/qualifications/qualifications', title: '资质照片', bar: 'tinted', button: '保存' },
   { path: 'pages/index/map/project/project', title: '项目详情', bar: 'own' },
-  { path: 'pages/index/map/project/confirm/confirm', title: '确认预约', bar: 'tinted', noKeyboardBar: true },
+  { path: 'pages/index/map/project/confirm/confirm', title: '确认预约', bar: 'tinted', noKeyboardBar: true, needsUser: true },
   { path: 'pages/chat/girlDetails/girlDetails', title: '推荐女生详情', bar: 'own' },
   { path: 'pages/index/partner/partner', title: '合伙人分红', bar: 'tinted' },
   { path: 'pages/index/partner/withdrawal/withdrawal', title: '提现', bar: 'tinted' },
-  { path: 'pages/user/invitation/invitation', title: '邀请好友', bar: 'tinted' },
+  { path: 'pages/user/invitation/invitation', title: '邀请好友', bar: 'tinted', needsUser: true },
   { path: 'pages/user/signingPlatform/signingPlatform', title: '签约平台', bar: 'tinted' },
   { path: 'pages/user/serviceItems/serviceItems', title: '服务项目', bar: 'tinted', button: '保存' },
-  { path: 'pages/user/orderList/orderList', title: '我的订单', bar: 'tinted' },
+  { path: 'pages/user/orderList/orderList', title: '我的订单', bar: 'tinted', needsUser: true },
   { path: 'pages/index/map/technician/selectTechnician/selectTechnician', title: '服务时间', bar: 'tinted' },
   { path: 'pages/index/map/technician/details/details', title: '技师详情', bar: 'tinted' },
-  { path: 'pages/user/orderList/orderDetail/orderDetail', title: '订单详情', bar: 'accent' },
-  { path: 'pages/user/orderList/refund/refund', title: '申请退款', bar: 'accent' },
-  { path: 'pages/user/recharge/recharge', title: 'Lumeno币充值', bar: 'tinted', button: '明细' },
-  { path: 'pages/user/recharge/detail/detail', title: 'Lumeno币明细', bar: 'accent' },
+  { path: 'pages/user/orderList/orderDetail/orderDetail', title: '订单详情', bar: 'accent', needsUser: true },
+  { path: 'pages/user/orderList/refund/refund', title: '申请退款', bar: 'accent', needsUser: true },
+  { path: 'pages/user/recharge/recharge', title: 'Lumeno币充值', bar: 'tinted', button: '明细', needsUser: true },
+  { path: 'pages/user/recharge/detail/detail', title: 'Lumeno币明细', bar: 'accent', needsUser: true },
   { path: 'pages/index/map/shop/shop', title: '', bar: 'plain' },
   { path: 'pages/index/map/project/evaluate/evaluate', title: '评价', bar: 'tinted' },
   { path: 'pages/index/map/project/paymentSuccess/paymentSuccess', title: '支付成功', bar: 'tinted' },
-  { path: 'pages/user/setup/setup', title: '设置', bar: 'accent' },
-  { path: 'pages/user/userInfo/userInfo', title: '编辑资料', bar: 'accent' },
+  { path: 'pages/user/setup/setup', title: '设置', bar: 'accent', needsUser: true },
+  { path: 'pages/user/userInfo/userInfo', title: '编辑资料', bar: 'accent', needsUser: true },
   { path: 'pages/sing/sing', title: '约唱', bar: 'plain' },
   { path: 'pages/index/webView/webView', title: '', bar: 'plain' },
   { path: 'pages/index/partner/partner1/partner1', title: '合伙人招募', bar: 'plain' },
-  { path: 'pages/index/makeAn/makeAn', title: '申请预约', bar: 'plain' },
-  { path: 'pages/user/invitation_tr/invitation_tr', title: '邀请入驻', bar: 'plain' },
-  { path: 'pages/chat/chatRoom/chatRoom', title: '聊天室', bar: 'plain' },
-  { path: 'pages/user/vip/vip', title: '会员中心', bar: 'plain' },
+  { path: 'pages/index/makeAn/makeAn', title: '申请预约', bar: 'plain', needsUser: true },
+  { path: 'pages/user/invitation_tr/invitation_tr', title: '邀请入驻', bar: 'plain', needsUser: true },
+  { path: 'pages/chat/chatRoom/chatRoom', title: '聊天室', bar: 'plain', needsUser: true },
+  { path: 'pages/user/vip/vip', title: '会员中心', bar: 'plain', needsUser: true },
   { path: 'pages/chat/videoPlay/videoPlay', title: '视频', bar: 'own' },
 ]
 

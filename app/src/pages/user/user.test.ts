@@ -20,6 +20,7 @@ const { default: ZWindow } = await import('../../components/z-window/z-window.vu
 const { screenKey } = await import('../../navigation/screen')
 const { reLaunch, navigateBack, topEntry, stack } = await import('../../navigation/stack')
 const { globalData } = await import('../../app/globalData')
+const { session } = await import('../../app/session')
 const { webPage } = await import('../../app/settings')
 
 const record = {
@@ -57,6 +58,7 @@ async function shown(answer: Record<string, unknown> = record): Promise<VueWrapp
 }
 
 beforeEach(() => {
+  session.signingIn = false
   requests.length = 0
   toast.mockClear()
   setClipboard.mockClear()
@@ -130,12 +132,48 @@ describe('loading on every showing', () => {
 
   it('shown before the sign-in answer, it waits for the user and then loads', async () => {
     globalData.user = false
+    session.signingIn = true
     const w = openMine()
     await show()
     expect(requests).toEqual([])
     globalData.user = { user_id: 9, phone: '13900000000', nickname: '', head_img: '', vip_level: 0, invite_code: '' }
     await flushPromises()
     expect(requests.map((r) => r.params)).toEqual([{ user_id: 9 }])
+    requests[0].success(record, 200)
+    await flushPromises()
+    expect(w.text()).toContain('小林')
+  })
+})
+
+describe('nobody signed in', () => {
+  const placeholder = (w: VueWrapper) => w.find('[data-testid="z-default"]')
+
+  it.each([
+    ['signed out when shown', false],
+    ['the launch\'s sign-in given up while it waits', true],
+  ])('%s: the frame fails with the way to sign in, and "刷新" opens the login screen', async (_case, signingIn) => {
+    globalData.user = false
+    session.signingIn = signingIn
+    const w = openMine()
+    await show()
+    if (signingIn) {
+      expect(w.find('.z-window__loading').exists()).toBe(true)
+      session.signingIn = false
+      await flushPromises()
+    }
+    expect(placeholder(w).text()).toContain('您还未登录')
+    expect(placeholder(w).text()).toContain('请点击下方刷新按钮登录')
+    expect(requests).toEqual([])
+    await placeholder(w).find('button').trigger('click')
+    expect(topEntry.value.path).toBe('pages/user/logon/logon')
+  })
+
+  it('signed in later, the next showing loads the user', async () => {
+    globalData.user = false
+    const w = openMine()
+    await show()
+    globalData.user = { user_id: 7, phone: '13800000000', nickname: '', head_img: '', vip_level: 0, invite_code: '' }
+    await show()
     requests[0].success(record, 200)
     await flushPromises()
     expect(w.text()).toContain('小林')
