@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { login, callGetPhoneNum, closeAuthView, isUnsupportedNetwork, OPERATOR_CANCELLED } from './operatorLogin'
+import { login, retryLogin, setAuthViewHidden, callGetPhoneNum, closeAuthView, isUnsupportedNetwork, OPERATOR_CANCELLED } from './operatorLogin'
 import { settings } from '../app/settings'
 
 const sheet = () => document.querySelector('[data-testid="sandbox-operator"]')
@@ -65,5 +65,79 @@ describe('sandbox operator view', () => {
       code: 401,
       errMsg: 'getPhoneNum:fail token 已失效',
     })
+  })
+})
+
+describe('when the sign-in after the token does not come through', () => {
+  /** Each token request answers a fresh token. */
+  function tokens() {
+    let n = 0
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 200, msg: 'ok', data: { access_token: `tok${++n}`, openid: 'oid' } })))
+  }
+  // Spinning, the button shows no text: find it by its place.
+  const oneTap = async () =>
+    vi.waitFor(() => {
+      const found = sheet()?.querySelector<HTMLButtonElement>('.van-button--primary')
+      if (!found) throw new Error('no one-tap button')
+      return found
+    })
+  /** [disabled, spinner shown] */
+  const spinning = async () => {
+    const b = await oneTap()
+    return [b.disabled, !!b.querySelector('.van-loading')]
+  }
+
+  it('the button spins while the number is looked up, then stops and the view says so', async () => {
+    tokens()
+    const first = login()
+    ;(await oneTap()).click()
+    expect(await first).toMatchObject({ access_token: 'tok1' })
+    // Token handed over: the view waits for the caller, spinning.
+    await vi.waitFor(async () => expect(await spinning()).toEqual([true, true]))
+    const again = retryLogin()
+    await vi.waitFor(async () => expect(await spinning()).toEqual([false, false]))
+    expect(sheet()!.querySelector('[data-testid="operator-failure"]')?.textContent).toBe('本机号码获取失败，请重试')
+    // The next tap is the retry's token; the message goes while it runs.
+    ;(await oneTap()).click()
+    expect(await again).toMatchObject({ access_token: 'tok2' })
+    expect(sheet()!.querySelector('[data-testid="operator-failure"]')).toBeNull()
+  })
+
+  it('closing the view while it waits for the retry rejects it as cancelled', async () => {
+    tokens()
+    const first = login()
+    ;(await oneTap()).click()
+    await first
+    const again = retryLogin()
+    closeAuthView()
+    expect((await again.catch((e) => e)).code).toBe(OPERATOR_CANCELLED)
+    expect((await retryLogin().catch((e) => e)).code).toBe(OPERATOR_CANCELLED)
+  })
+})
+
+describe('the view and its screen', () => {
+  const shown = () => (sheet()?.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none'
+
+  it('is kept out of sight while its screen is covered, and comes back', async () => {
+    void login().catch(() => {})
+    await vi.waitFor(() => expect(shown()).toBe(true))
+    setAuthViewHidden(true)
+    await vi.waitFor(() => expect(shown()).toBe(false))
+    setAuthViewHidden(false)
+    await vi.waitFor(() => expect(shown()).toBe(true))
+  })
+
+  it('opens its terms the way the caller says, not as a link away', async () => {
+    const openTerm = vi.fn()
+    void login({ privacyTerms: [{ title: '用户协议', url: '/agreement/a.html' }], openTerm }).catch(() => {})
+    const link = await vi.waitFor(() => {
+      const found = sheet()?.querySelector('a')
+      if (!found) throw new Error('no term')
+      return found
+    })
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    link.dispatchEvent(click)
+    expect(openTerm).toHaveBeenCalledWith('/agreement/a.html')
+    expect(click.defaultPrevented).toBe(true)
   })
 })

@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, reactive, type App as VueApp } from 'vue'
 import { callServer, ServerError } from './sandboxServer'
 import { settings } from '../app/settings'
 import OperatorSheet from './OperatorSheet.vue'
@@ -9,6 +9,8 @@ export interface OperatorLoginStyle {
   buttonColor?: string
   otherButton?: { title: string; background?: string; color?: string }
   privacyTerms?: { title: string; url: string }[]
+  /** Opens a privacy term inside the app; without it a term opens as a plain link. */
+  openTerm?: (url: string) => void
 }
 
 export interface OperatorToken {
@@ -31,6 +33,14 @@ export interface OperatorLoginService {
   isAvailable(): boolean
   /** Opens the operator's sign-in view; resolves with its token and leaves the view open. */
   login(style?: OperatorLoginStyle): Promise<OperatorToken>
+  /**
+   * The sign-in after the view's token did not come through (the number lookup failed): the view
+   * stays open, stops waiting, says so, and resolves with the token of the user's next try.
+   * Rejects as `login` does; at once, as cancelled, when no view is open.
+   */
+  retryLogin(): Promise<OperatorToken>
+  /** Keeps the open view out of sight while its screen is covered, and brings it back. */
+  setAuthViewHidden(hidden: boolean): void
   closeAuthView(): void
   /** The cloud function "getPhoneNum": token in, phone number out. */
   callGetPhoneNum(token: OperatorToken): Promise<PhoneNumberResult>
@@ -70,11 +80,23 @@ const failed = (e: unknown): OperatorError => ({
   errMsg: `login:fail ${e instanceof Error ? e.message : String(e)}`,
 })
 
+/** What the sandbox view shows that changes while it is open. */
+export interface OperatorViewState {
+  /** Waiting for the token and what follows it: the button spins. */
+  busy: boolean
+  /** Why the last try did not sign in; empty when there is nothing to say. */
+  failure: string
+  hidden: boolean
+}
+
+export const LOOKUP_FAILED_TEXT = '本机号码获取失败，请重试'
+
 interface OpenView {
   app: VueApp
   host: HTMLElement
-  reject: (error: OperatorError) => void
-  settled: boolean
+  state: OperatorViewState
+  /** The caller waiting for this view's next token; none once it has been handed one. */
+  waiting: { resolve: (token: OperatorToken) => void; reject: (error: OperatorError) => void } | null
 }
 
 let view: OpenView | undefined
@@ -85,11 +107,19 @@ export function closeAuthView(): void {
   view = undefined
   current.app.unmount()
   current.host.remove()
-  if (!current.settled) current.reject({ code: OPERATOR_CANCELLED, errMsg: 'login:fail cancel' })
+  current.waiting?.reject({ code: OPERATOR_CANCELLED, errMsg: 'login:fail cancel' })
+  current.waiting = null
 }
 
 export function isAvailable(): boolean {
   return settings.sandbox
+}
+
+/** The open view's next token goes to the promise returned here. */
+function awaitToken(opened: OpenView): Promise<OperatorToken> {
+  return new Promise<OperatorToken>((resolve, reject) => {
+    opened.waiting = { resolve, reject }
+  })
 }
 
 export function login(style: OperatorLoginStyle = {}): Promise<OperatorToken> {
@@ -98,31 +128,51 @@ export function login(style: OperatorLoginStyle = {}): Promise<OperatorToken> {
   }
   // One view at a time: a new request replaces a view still open.
   closeAuthView()
-  return new Promise<OperatorToken>((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const opened: OpenView = { app: undefined as unknown as VueApp, host, reject, settled: false }
-    opened.app = createApp(OperatorSheet, {
-      maskedPhone: maskPhone(settings.sandboxOperatorPhone),
-      loginStyle: style,
-      requestToken: async () => {
-        try {
-          const token = operatorToken(await callServer('POST', '/sandbox/operator/token', {}))
-          opened.settled = true
-          resolve(token)
-        } catch (e) {
-          opened.settled = true
-          reject(failed(e))
-          if (view === opened) closeAuthView()
-        }
-      },
-      onDismiss: () => {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const state = reactive<OperatorViewState>({ busy: false, failure: '', hidden: false })
+  const opened: OpenView = { app: undefined as unknown as VueApp, host, state, waiting: null }
+  const answered = awaitToken(opened)
+  opened.app = createApp(OperatorSheet, {
+    maskedPhone: maskPhone(settings.sandboxOperatorPhone),
+    loginStyle: style,
+    state,
+    requestToken: async () => {
+      const waiting = opened.waiting
+      if (!waiting) return
+      state.busy = true
+      state.failure = ''
+      try {
+        const token = operatorToken(await callServer('POST', '/sandbox/operator/token', {}))
+        opened.waiting = null
+        // The view stays open, still spinning, until the caller signs in or reports back.
+        waiting.resolve(token)
+      } catch (e) {
+        opened.waiting = null
+        waiting.reject(failed(e))
         if (view === opened) closeAuthView()
-      },
-    })
-    view = opened
-    opened.app.mount(host)
+      }
+    },
+    onDismiss: () => {
+      if (view === opened) closeAuthView()
+    },
   })
+  view = opened
+  opened.app.mount(host)
+  return answered
+}
+
+export function retryLogin(): Promise<OperatorToken> {
+  const current = view
+  if (!current) return Promise.reject({ code: OPERATOR_CANCELLED, errMsg: 'login:fail cancel' } satisfies OperatorError)
+  current.waiting?.reject({ code: OPERATOR_CANCELLED, errMsg: 'login:fail cancel' })
+  current.state.busy = false
+  current.state.failure = LOOKUP_FAILED_TEXT
+  return awaitToken(current)
+}
+
+export function setAuthViewHidden(hidden: boolean): void {
+  if (view) view.state.hidden = hidden
 }
 
 export async function callGetPhoneNum(token: OperatorToken): Promise<PhoneNumberResult> {
@@ -133,4 +183,4 @@ export async function callGetPhoneNum(token: OperatorToken): Promise<PhoneNumber
   }
 }
 
-export const operatorLogin: OperatorLoginService = { isAvailable, login, closeAuthView, callGetPhoneNum }
+export const operatorLogin: OperatorLoginService = { isAvailable, login, retryLogin, setAuthViewHidden, closeAuthView, callGetPhoneNum }

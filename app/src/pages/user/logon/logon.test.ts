@@ -24,7 +24,7 @@ vi.mock('../../../platform/ui', () => ({
   hideLoading: () => hideLoading(),
 }))
 
-const operator = { login: vi.fn(), callGetPhoneNum: vi.fn(), closeAuthView: vi.fn(), isAvailable: () => true }
+const operator = { login: vi.fn(), retryLogin: vi.fn(), setAuthViewHidden: vi.fn(), callGetPhoneNum: vi.fn(), closeAuthView: vi.fn(), isAvailable: () => true }
 vi.mock('../../../platform/operatorLogin', async (original) => ({
   ...(await original<typeof import('../../../platform/operatorLogin')>()),
   operatorLogin: operator,
@@ -36,7 +36,7 @@ vi.mock('../../../utils/IM', () => ({ IM: { connect: () => connect() } }))
 const { default: Logon } = await import('./logon.vue')
 const { default: ZWindow } = await import('../../../components/z-window/z-window.vue')
 const { screenKey } = await import('../../../navigation/screen')
-const { reLaunch, navigateTo, topEntry } = await import('../../../navigation/stack')
+const { reLaunch, navigateTo, navigateBack, settleTop, topEntry } = await import('../../../navigation/stack')
 const { globalData } = await import('../../../app/globalData')
 const { webPage } = await import('../../../app/settings')
 
@@ -70,6 +70,8 @@ beforeEach(() => {
   hideLoading.mockClear()
   connect.mockClear()
   operator.login.mockReset().mockImplementation(pending)
+  operator.retryLogin.mockReset().mockImplementation(pending)
+  operator.setAuthViewHidden.mockReset()
   operator.callGetPhoneNum.mockReset()
   operator.closeAuthView.mockReset()
   localStorage.clear()
@@ -182,7 +184,15 @@ describe('one-tap sign-in', () => {
         { title: '用户协议', url: webPage('/agreement/tavo_user_agreement.html') },
         { title: '隐私政策', url: webPage('/agreement/tavo_hide_agreement.html') },
       ],
+      openTerm: expect.any(Function),
     })
+  })
+
+  it('the view\'s terms open on the web page screen over this one', () => {
+    openLogon()
+    operator.login.mock.calls[0][0].openTerm(webPage('/agreement/tavo_hide_agreement.html'))
+    expect(topEntry.value.path).toBe('pages/index/webView/webView')
+    expect(topEntry.value.query.url).toBe(webPage('/agreement/tavo_hide_agreement.html'))
   })
 
   it.each([
@@ -241,6 +251,37 @@ describe('one-tap sign-in', () => {
     expect(toast).not.toHaveBeenCalled()
     expect(requests.login_register).toEqual([])
     expect(operator.closeAuthView).not.toHaveBeenCalled()
+  })
+
+  it('after a failed lookup the view is handed back, and the next try there signs in', async () => {
+    operator.login.mockResolvedValueOnce(token)
+    operator.callGetPhoneNum.mockRejectedValueOnce({ code: 500, errMsg: 'getPhoneNum:fail' }).mockResolvedValueOnce({ phoneNumber: '13900002222' })
+    operator.retryLogin.mockResolvedValueOnce({ access_token: 'tok2', openid: 'oid-2' })
+    openLogon()
+    await flushPromises()
+    expect(operator.retryLogin).toHaveBeenCalledTimes(1)
+    expect(operator.callGetPhoneNum.mock.calls.map((c) => c[0].access_token)).toEqual(['tok', 'tok2'])
+    expect(requests.login_register.map((r) => r.params)).toEqual([{ phone: '13900002222', openid: 'oid-2' }])
+  })
+
+  it('the view closes with the screen, and stays out of sight while a screen covers it', async () => {
+    const w = openLogon()
+    const entry = topEntry.value
+    entry.mounted = true
+    settleTop()
+    expect(showLoading.mock.calls.filter(([text]) => text === '等待一键登录')).toHaveLength(1)
+    navigateTo('/pages/index/webView/webView')
+    topEntry.value.mounted = true
+    settleTop()
+    expect(operator.setAuthViewHidden).toHaveBeenLastCalledWith(true)
+    expect(hideLoading).toHaveBeenCalled()
+    navigateBack()
+    expect(operator.setAuthViewHidden).toHaveBeenLastCalledWith(false)
+    // Still waiting: the overlay is up again.
+    expect(showLoading.mock.calls.filter(([text]) => text === '等待一键登录')).toHaveLength(2)
+    expect(operator.closeAuthView).not.toHaveBeenCalled()
+    w.unmount()
+    expect(operator.closeAuthView).toHaveBeenCalledTimes(1)
   })
 })
 
