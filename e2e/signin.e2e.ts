@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { closeOperatorSheet, newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
+
+const baseURL = inject('baseURL')
+let browser: Awaited<ReturnType<typeof launchBrowser>>
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const LOGON = 'pages/user/logon/logon'
+const MINE = 'pages/user/user'
+const HOME = 'pages/index/index'
+const ORDERS = 'pages/user/orderList/orderList'
+
+async function freshPage(): Promise<Page> {
+  const context = await phoneContext(browser, baseURL)
+  return context.newPage()
+}
+
+/** Nothing lies over the element: a tap at its middle reaches it. */
+async function tappable(page: Page, target: Locator): Promise<boolean> {
+  await target.waitFor({ state: 'visible' })
+  const box = (await target.boundingBox())!
+  const handle = await target.elementHandle()
+  return page.evaluate(
+    ([x, y, el]) => {
+      const hit = document.elementFromPoint(x as number, y as number)
+      return !!hit && (el as Element).contains(hit)
+    },
+    [box.x + box.width / 2, box.y + box.height / 2, handle] as const,
+  )
+}
+
+/** Waits until the element stops moving (a sheet sliding in). */
+async function settled(target: Locator): Promise<void> {
+  let last = -1
+  await expect
+    .poll(async () => {
+      const y = (await target.boundingBox())?.y ?? -1
+      const still = y === last
+      last = y
+      return still
+    })
+    .toBe(true)
+}
+
+describe('a reload leaves a working app', () => {
+  it.each([
+    ['"我的"', MINE, async (page: Page) => tab(page, MINE).click()],
+    [
+      'the order list over "我的"',
+      ORDERS,
+      async (page: Page) => {
+        await tab(page, MINE).click()
+        await screen(page, MINE).getByText('我的订单').click()
+      },
+    ],
+  ])('a reload on %s takes the launch picture away and taps work', async (_case, path, open) => {
+    const page = await freshPage()
+    await openSignedIn(page, baseURL)
+    await open(page)
+    await screen(page, path).waitFor({ state: 'visible' })
+    await page.reload()
+    await screen(page, path).waitFor({ state: 'visible' })
+    await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 })
+    await screenshot(page, `signin-reload-${path.split('/').pop()}`)
+    if (path === ORDERS) {
+      // The order list loads for the user signed in again, and its back button answers.
+      await screen(page, ORDERS).getByText('数据加载完毕').waitFor()
+      await screen(page, ORDERS).getByRole('button', { name: '返回' }).click()
+    }
+    await screen(page, MINE).getByText('我的订单').waitFor()
+    expect(await tappable(page, tab(page, HOME))).toBe(true)
+    await tab(page, HOME).click()
+    await screen(page, HOME).waitFor({ state: 'visible' })
+    await page.context().close()
+  })
+
+  it('a screen whose code cannot be fetched still ends the launch picture and offers a refresh', async () => {
+    const page = await freshPage()
+    await openSignedIn(page, baseURL)
+    await tab(page, MINE).click()
+    await screen(page, MINE).getByText('我的订单').click()
+    await screen(page, ORDERS).waitFor({ state: 'visible' })
+    // The order list's chunk fails on the reload.
+    await page.route(/orderList-[^/]*\.js$/, (route) => route.abort())
+    await page.reload()
+    await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 })
+    const orders = screen(page, ORDERS)
+    await orders.getByRole('button', { name: '刷新' }).waitFor()
+    await page.unroute(/orderList-[^/]*\.js$/)
+    await orders.getByRole('button', { name: '刷新' }).click()
+    await orders.getByText('数据加载完毕').waitFor()
+    await page.context().close()
+  })
+})
+
+describe('backing out of the login screen', () => {
+  it.each([
+    ['from home, then "我的"', '/', MINE],
+    ['from a link to the order list', `/#/${ORDERS}`, ORDERS],
+  ])('%s: the screen that needs a user offers the way to sign in, and it works', async (_case, address, needsUser) => {
+    const page = await freshPage()
+    await page.goto(address)
+    const login = screen(page, LOGON)
+    await login.getByText('欢迎使用Lumeno').waitFor()
+    await closeOperatorSheet(page)
+    await page.goBack()
+    await login.waitFor({ state: 'detached' })
+    if (needsUser === MINE) await tab(page, MINE).click()
+    const frame = screen(page, needsUser).getByTestId('z-default')
+    await frame.getByText('您还未登录').waitFor()
+    await frame.getByText('请点击下方刷新按钮登录').waitFor()
+    await screenshot(page, `signin-signed-out-${needsUser.split('/').pop()}`)
+    await frame.getByRole('button', { name: '刷新' }).click()
+    await signInWithCode(page, baseURL, newPhone())
+    await tab(page, MINE).click()
+    await screen(page, MINE).getByText('我的订单').waitFor()
+    await screen(page, MINE).getByText(/邀请码:/).waitFor()
+    await page.context().close()
+  })
+})
+
+describe('the one-tap sandbox sheet', () => {
+  it('shows "等待一键登录" above it, and closes with the login screen on the browser back action', async () => {
+    const page = await freshPage()
+    await page.goto('/')
+    const sheet = page.getByTestId('sandbox-operator')
+    await sheet.waitFor({ state: 'visible' })
+    await settled(sheet)
+    const waiting = page.getByText('等待一键登录')
+    expect(await tappable(page, waiting)).toBe(true)
+    await screenshot(page, 'signin-operator-waiting')
+    await page.goBack()
+    await screen(page, LOGON).waitFor({ state: 'detached' })
+    await sheet.waitFor({ state: 'detached' })
+    await waiting.waitFor({ state: 'hidden' })
+    // Nothing lies over home any more.
+    expect(await tappable(page, tab(page, MINE))).toBe(true)
+    await page.context().close()
+  })
+
+  it('opens its agreements on the web page screen and comes back to the sheet', async () => {
+    const page = await freshPage()
+    const pages: string[] = []
+    page.context().on('page', (p) => pages.push(p.url()))
+    await page.goto('/')
+    const sheet = page.getByTestId('sandbox-operator')
+    await sheet.getByText('《用户协议》').click()
+    const web = screen(page, 'pages/index/webView/webView')
+    await web.locator('iframe[src*="/agreement/tavo_user_agreement.html"]').waitFor()
+    await sheet.waitFor({ state: 'hidden' })
+    await page.goBack()
+    await screen(page, LOGON).waitFor({ state: 'visible' })
+    await sheet.waitFor({ state: 'visible' })
+    expect(pages).toEqual([])
+    await page.context().close()
+  })
+
+  it('a failed number lookup stops the button and says so; another tap signs in', async () => {
+    const page = await freshPage()
+    await page.route('**/cloud/getPhoneNum', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙', data: '' }) }))
+    await page.goto('/')
+    const sheet = page.getByTestId('sandbox-operator')
+    const button = sheet.getByRole('button', { name: '一键登录', exact: true })
+    await button.click()
+    await sheet.getByText('本机号码获取失败，请重试').waitFor()
+    await expect.poll(() => button.isEnabled()).toBe(true)
+    await screenshot(page, 'signin-operator-lookup-failed')
+    await page.unroute('**/cloud/getPhoneNum')
+    await button.click()
+    await page.getByText('登录成功').waitFor()
+    await screen(page, HOME).waitFor({ state: 'visible' })
+    await sheet.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+})
