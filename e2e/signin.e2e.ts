@@ -134,6 +134,8 @@ describe('the one-tap sandbox sheet', () => {
     const sheet = page.getByTestId('sandbox-operator')
     await sheet.waitFor({ state: 'visible' })
     await settled(sheet)
+    // Home loads under the login screen: its answers must not take the overlay away.
+    await page.waitForLoadState('networkidle')
     const waiting = page.getByText('等待一键登录')
     expect(await tappable(page, waiting)).toBe(true)
     await screenshot(page, 'signin-operator-waiting')

@@ -60,6 +60,12 @@ async function fill(w: VueWrapper, phone: string, code = '') {
   await w.find('[data-testid="logon-code"]').setValue(code)
 }
 
+/** The screen's own "等待一键登录" overlay is on view. */
+const waitingShown = (w: VueWrapper) => {
+  const overlay = w.find('[data-testid="logon-waiting"]')
+  return overlay.exists() && (overlay.element as HTMLElement).style.display !== 'none' && overlay.text() === '等待一键登录'
+}
+
 /** The operator's view never answers: the automatic attempt stays pending. */
 const pending = () => new Promise<never>(() => {})
 
@@ -173,8 +179,11 @@ describe('one-tap sign-in', () => {
   const token = { access_token: 'tok', openid: 'oid-1' }
 
   it('starts by itself at load with the operator view styled, behind an overlay that does not block', async () => {
-    openLogon()
-    expect(showLoading).toHaveBeenCalledWith('等待一键登录', false)
+    const w = openLogon()
+    await flushPromises()
+    expect(waitingShown(w)).toBe(true)
+    // Not blocking: no mask over the screen.
+    expect(document.querySelector('.van-toast--unclickable')).toBeNull()
     expect(operator.login).toHaveBeenCalledTimes(1)
     expect(operator.login.mock.calls[0][0]).toEqual({
       sloganColor: '#B8B8C8',
@@ -209,7 +218,7 @@ describe('one-tap sign-in', () => {
       await button(w, '本机号码一键登录').trigger('click')
       await flushPromises()
     }
-    expect(hideLoading).toHaveBeenCalled()
+    expect(waitingShown(w)).toBe(false)
     const networkToast = toast.mock.calls.some(([text]) => text === '当前网络不支持，请连接蜂窝网络后重试')
     expect(networkToast).toBe(toasts)
   })
@@ -245,9 +254,9 @@ describe('one-tap sign-in', () => {
   it('a failing cloud function hides the overlay, shows nothing and leaves the view open', async () => {
     operator.login.mockResolvedValueOnce(token)
     operator.callGetPhoneNum.mockRejectedValueOnce({ code: 403, errMsg: 'getPhoneNum:fail' })
-    openLogon()
+    const w = openLogon()
     await flushPromises()
-    expect(hideLoading).toHaveBeenCalled()
+    expect(waitingShown(w)).toBe(false)
     expect(toast).not.toHaveBeenCalled()
     expect(requests.login_register).toEqual([])
     expect(operator.closeAuthView).not.toHaveBeenCalled()
@@ -269,19 +278,27 @@ describe('one-tap sign-in', () => {
     const entry = topEntry.value
     entry.mounted = true
     settleTop()
-    expect(showLoading.mock.calls.filter(([text]) => text === '等待一键登录')).toHaveLength(1)
     navigateTo('/pages/index/webView/webView')
     topEntry.value.mounted = true
     settleTop()
     expect(operator.setAuthViewHidden).toHaveBeenLastCalledWith(true)
-    expect(hideLoading).toHaveBeenCalled()
     navigateBack()
     expect(operator.setAuthViewHidden).toHaveBeenLastCalledWith(false)
-    // Still waiting: the overlay is up again.
-    expect(showLoading.mock.calls.filter(([text]) => text === '等待一键登录')).toHaveLength(2)
     expect(operator.closeAuthView).not.toHaveBeenCalled()
     w.unmount()
     expect(operator.closeAuthView).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the waiting overlay', () => {
+  it('is the screen\'s own: the app\'s loading toast going away (an answer for the screen below) leaves it up', async () => {
+    const { hideLoading: realHide, showLoading: realShow } = await vi.importActual<typeof import('../../../platform/ui')>('../../../platform/ui')
+    const w = openLogon()
+    await flushPromises()
+    realShow('加载中', false)
+    realHide()
+    await flushPromises()
+    expect(waitingShown(w)).toBe(true)
   })
 })
 
