@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
-import { closeOperatorSheet, newPhone, screen } from './support/flows'
+import { closeOperatorSheet, newPhone, openSignedIn, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
 let browser: Browser
@@ -50,6 +50,12 @@ describe('the login screen reads', () => {
     const sheet = page.getByRole('dialog', { name: '本机号码一键登录（沙箱）' })
     await sheet.waitFor()
     expect(await sheet.getAttribute('aria-modal')).toBe('true')
+    // Its sign-in button keeps the operator's colour, with a text that reads on it.
+    const sheetButton = sheet.getByRole('button', { name: '一键登录', exact: true })
+    expect(await sheetButton.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(15, 209, 208)')
+    for (const text of [sheetButton.locator('.van-button__text'), sheet.getByText('《用户协议》'), sheet.locator('.terms')]) {
+      expect(await contrast(text)).toBeGreaterThanOrEqual(4.5)
+    }
     await closeOperatorSheet(page)
     await page.locator('#launch').waitFor({ state: 'detached' })
     await screenshot(page, 'accessibility-01-login')
@@ -76,6 +82,22 @@ describe('the login screen reads', () => {
     const countdown = login.getByText(/^\d+S$/)
     await countdown.waitFor()
     expect(await contrast(countdown)).toBeGreaterThanOrEqual(4.5)
+    await context.close()
+  })
+})
+
+describe('the tab bar reads', () => {
+  it('marks the current tab for a reader, and its labels reach 4.5:1', async () => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    await openSignedIn(page, baseURL)
+    const home = tab(page, 'pages/index/index')
+    const mine = tab(page, 'pages/user/user')
+    expect(await home.getAttribute('aria-current')).toBe('page')
+    expect(await mine.getAttribute('aria-current')).toBeNull()
+    for (const label of [home.locator('.tab-bar__text'), mine.locator('.tab-bar__text')]) expect(await contrast(label)).toBeGreaterThanOrEqual(4.5)
+    await mine.click()
+    await expect.poll(() => mine.getAttribute('aria-current')).toBe('page')
     await context.close()
   })
 })

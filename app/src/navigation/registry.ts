@@ -87,7 +87,11 @@ export const tabs: readonly TabSpec[] = [
   { path: 'pages/user/user', text: '我的', icon: '/static/icon/d2.png', selectedIcon: './static/icon/d1.png' },
 ]
 
-export const tabColors = { text: '#8D93AB', selected: '#0FD1D0', background: '#ffffff' } as const
+/**
+ * Tab bar colours: the icons are drawn in #8D93AB and the accent; the labels take a darker shade
+ * of each, as the accent and that grey read below 4.5:1 on white.
+ */
+export const tabColors = { text: '#686E8A', selected: '#007B7A', background: '#ffffff' } as const
 
 /** Window settings shared by every screen. */
 export const windowSettings = {
