@@ -80,6 +80,21 @@ describe('the launch picture', () => {
     expect(host(ORDERS).find('[data-testid="z-default"] button').text()).toBe('刷新')
   })
 
+  it('a screen with its own header whose chunk fails still offers the way back', async () => {
+    const PROFILE = 'pages/index/map/technician/technician'
+    chunks.set(PROFILE, async () => {
+      throw new Error('chunk failed')
+    })
+    start(['pages/index/index', PROFILE])
+    await launchGone()
+    const back = host(PROFILE).find('.title-bar__back')
+    expect(back.exists()).toBe(true)
+    await back.trigger('click')
+    expect(stack.topEntry.value.path).toBe('pages/index/index')
+    // Drawn, the screen's own header takes the place of the plain one.
+    expect(host('pages/index/index').find('.title-bar').exists()).toBe(false)
+  })
+
   it('goes after 8 seconds however the top screen fares', async () => {
     vi.useFakeTimers()
     chunks.set(MINE, () => new Promise(() => {}))
