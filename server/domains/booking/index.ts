@@ -96,7 +96,8 @@ function registerDiscovery(ctx: ServerContext): void {
   const { db } = ctx
   const clock = serverClock(ctx.settings)
 
-  ctx.handle('technician_type', () => db.prepare('SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id').all())
+  const categories = db.prepare('SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id')
+  ctx.handle('technician_type', () => categories.all())
 
   ctx.handle('technician_list', (params, request) => listTechnicians(db, listFilter(params), viewer(ctx, request), clock()))
 

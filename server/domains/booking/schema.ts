@@ -1,3 +1,5 @@
+import { bandOf } from './nearby.js'
+
 /** Tables of technicians, their service items, evaluations, coupons and booking orders. */
 export const bookingSchema = `
 CREATE TABLE IF NOT EXISTS categories (
@@ -38,6 +40,12 @@ CREATE TABLE IF NOT EXISTS technicians (
 );
 -- Covers the list's box search, its filters and its sort keys, so the box never touches the table.
 CREATE INDEX IF NOT EXISTS technicians_box ON technicians(lat, lng, is_service, sex, order_num, joined_at, level);
+-- The nearby list's own: by latitude band then longitude, so a box is a few short ranges; and one
+-- walk per sort order. Each carries the place and the filters, so only a page's rows touch the table.
+CREATE INDEX IF NOT EXISTS technicians_place ON technicians(${bandOf('lat')}, lng, lat, is_service, sex, order_num, joined_at, level);
+CREATE INDEX IF NOT EXISTS technicians_by_orders ON technicians(order_num DESC, lat, lng, is_service, sex);
+CREATE INDEX IF NOT EXISTS technicians_by_joined ON technicians(joined_at DESC, tech_id, lat, lng, is_service, sex);
+CREATE INDEX IF NOT EXISTS technicians_by_rating ON technicians(level DESC, order_num DESC, tech_id, lat, lng, is_service, sex);
 
 CREATE TABLE IF NOT EXISTS tech_tags (
   tech_id INTEGER NOT NULL REFERENCES technicians(tech_id),

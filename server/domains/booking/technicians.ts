@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
 import { ApiError } from '../../context.js'
+import { prepared } from '../../statements.js'
 import { boundingBox, cosOf, distanceSql } from './geo.js'
+import { nearbyPage, ORDER_BY } from './nearby.js'
 import {
   clockText,
   coveredSlots,
@@ -13,14 +15,6 @@ import {
   weekdayOf,
   type BookedSlots,
 } from './time.js'
-
-/** Sort orders of the list, by the index the client sends as `choice`. */
-const ORDER_BY = [
-  'distance ASC, tech_id ASC',
-  'order_num DESC, distance ASC, tech_id ASC',
-  'joined_at DESC, tech_id ASC',
-  'level DESC, order_num DESC, tech_id ASC',
-] as const
 
 export const NEW_TECH_DAYS = 30
 /** Served before: the order reached the end of the service. */
@@ -53,7 +47,11 @@ interface ListRow {
   distance: number
 }
 
-/** One page of the list query; the box narrows on the position index, the exact circle and the order run in SQL. */
+/**
+ * One page of the list in a single plain query: every technician of the box is read, measured and
+ * sorted. It is the reference the planned reads in `nearby.ts` must match row for row, and the
+ * bench's baseline.
+ */
 export function listQuery(filter: ListFilter): { sql: string; params: Record<string, number> } {
   const box = boundingBox(filter.lat, filter.lng, filter.radiusKm)
   const params: Record<string, number> = {
@@ -104,8 +102,7 @@ function placeholders(ids: number[]): string {
 export function bookedSlots(db: Database.Database, techIds: number[], now: Date): Map<number, BookedSlots> {
   const map = new Map<number, BookedSlots>(techIds.map((id) => [id, new Set<string>()]))
   if (!techIds.length) return map
-  const rows = db
-    .prepare(`SELECT tech_id, day, slot FROM order_slots WHERE tech_id IN (${placeholders(techIds)}) AND day >= ?`)
+  const rows = prepared(db, `SELECT tech_id, day, slot FROM order_slots WHERE tech_id IN (${placeholders(techIds)}) AND day >= ?`)
     .all(...techIds, dayKey(now)) as { tech_id: number; day: string; slot: number }[]
   for (const row of rows) map.get(row.tech_id)!.add(slotKey(row.day, row.slot))
   return map
@@ -114,8 +111,7 @@ export function bookedSlots(db: Database.Database, techIds: number[], now: Date)
 export function tagsOf(db: Database.Database, techIds: number[]): Map<number, { tag: string }[]> {
   const map = new Map<number, { tag: string }[]>(techIds.map((id) => [id, []]))
   if (!techIds.length) return map
-  const rows = db
-    .prepare(`SELECT tech_id, tag FROM tech_tags WHERE tech_id IN (${placeholders(techIds)}) ORDER BY tech_id, position`)
+  const rows = prepared(db, `SELECT tech_id, tag FROM tech_tags WHERE tech_id IN (${placeholders(techIds)}) ORDER BY tech_id, position`)
     .all(...techIds) as { tech_id: number; tag: string }[]
   for (const row of rows) map.get(row.tech_id)!.push({ tag: row.tag })
   return map
@@ -124,11 +120,10 @@ export function tagsOf(db: Database.Database, techIds: number[]): Map<number, { 
 function servedCounts(db: Database.Database, userId: number | null, techIds: number[]): Map<number, number> {
   const map = new Map<number, number>()
   if (userId === null || !techIds.length) return map
-  const rows = db
-    .prepare(
-      `SELECT tech_id, COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN ${SERVED_STATUSES} AND tech_id IN (${placeholders(techIds)}) GROUP BY tech_id`,
-    )
-    .all(userId, ...techIds) as { tech_id: number; n: number }[]
+  const rows = prepared(
+    db,
+    `SELECT tech_id, COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN ${SERVED_STATUSES} AND tech_id IN (${placeholders(techIds)}) GROUP BY tech_id`,
+  ).all(userId, ...techIds) as { tech_id: number; n: number }[]
   for (const row of rows) map.set(row.tech_id, row.n)
   return map
 }
@@ -150,9 +145,20 @@ export interface TechnicianEntry {
   sex: number
 }
 
+const PAGE_ROW_SQL = 'SELECT tech_id, work_head, nickname, rank, level, synopsis, order_num, is_service, joined_at, sex FROM technicians WHERE tech_id = ?'
+
+/** One page of the list with each technician's tags, earliest free time and the viewer's served mark, read from one snapshot. */
 export function listTechnicians(db: Database.Database, filter: ListFilter, viewer: number | null, now: Date): TechnicianEntry[] {
-  const { sql, params } = listQuery(filter)
-  const rows = db.prepare(sql).all(params) as ListRow[]
+  let read = snapshotReads.get(db)
+  if (!read) snapshotReads.set(db, (read = db.transaction(pageEntries)))
+  return read(db, filter, viewer, now)
+}
+
+const snapshotReads = new WeakMap<Database.Database, (...args: Parameters<typeof pageEntries>) => TechnicianEntry[]>()
+
+function pageEntries(db: Database.Database, filter: ListFilter, viewer: number | null, now: Date): TechnicianEntry[] {
+  const byId = prepared(db, PAGE_ROW_SQL)
+  const rows = nearbyPage(db, filter).map((p) => ({ ...(byId.get(p.tech_id) as Omit<ListRow, 'distance'>), distance: p.distance }))
   const ids = rows.map((r) => r.tech_id)
   const booked = bookedSlots(db, ids, now)
   const tags = tagsOf(db, ids)

@@ -1,0 +1,16 @@
+import type Database from 'better-sqlite3'
+
+const byDatabase = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+/**
+ * The statement for `sql` on `db`, compiled the first time it is asked for and kept for the life
+ * of the connection: compiling costs more than running a small query. Callers build their SQL
+ * from a small fixed set of texts, so the cache stays small.
+ */
+export function prepared(db: Database.Database, sql: string): Database.Statement {
+  let statements = byDatabase.get(db)
+  if (!statements) byDatabase.set(db, (statements = new Map()))
+  let statement = statements.get(sql)
+  if (!statement) statements.set(sql, (statement = db.prepare(sql)))
+  return statement
+}
