@@ -62,7 +62,7 @@ function boxSql(choice: number, category: boolean): string {
       FROM ${BY_BAND} AND ${KINDS} ${categoryCheck(category)}
     )
     SELECT tech_id, distance FROM box WHERE distance <= @radius
-    ORDER BY ${ORDER_BY[choice]} LIMIT @limit OFFSET @offset`
+    ORDER BY ${ORDER_BY[choice]}`
 }
 
 /** The sort keys a walk reads beside the place, all of them in its index. */
@@ -74,12 +74,16 @@ function walkSql(choice: number, category: boolean): string {
       FROM technicians t ${indexedBy(WALK_INDEX[choice]!)}
       WHERE ${IN_BOX} AND ${KINDS} ${categoryCheck(category)}
     ) WHERE distance <= @radius
-    ORDER BY ${ORDER_BY[choice]} LIMIT @limit OFFSET @offset`
+    ORDER BY ${ORDER_BY[choice]}`
 }
 
-/** How many technicians the box holds, counted up to @cap on the place index alone. */
-const PROBE_SQL = `${BANDS}
-  SELECT count(*) AS n FROM (SELECT 1 FROM ${BY_BAND} LIMIT @cap)`
+/**
+ * How many technicians the box holds, counted up to `cap` on the place index alone. The cap is
+ * written into the text (a power of two, so there are few texts): SQLite plans with a bound
+ * LIMIT's value and so compiles the statement again each time that parameter is bound.
+ */
+const probeSql = (cap: number) => `${BANDS}
+  SELECT count(*) AS n FROM (SELECT 1 FROM ${BY_BAND} LIMIT ${cap})`
 
 const TOTAL_SQL = 'SELECT coalesce(max(tech_id), 0) AS n FROM technicians'
 
@@ -134,9 +138,10 @@ export function choosePlan(db: Database.Database, filter: ListFilter): Choice {
   if (filter.choice === 0) return { plan: 'rings', held: 0 }
   const wanted = filter.page * filter.limit
   const total = (prepared(db, TOTAL_SQL).get() as { n: number }).n
-  const cap = Math.max(MIN_PROBE, Math.ceil(Math.sqrt((wanted * total * WALK_ENTRY_COST) / passingShare(filter))))
+  const needed = Math.sqrt((wanted * total * WALK_ENTRY_COST) / passingShare(filter))
+  const cap = 2 ** Math.ceil(Math.log2(Math.max(MIN_PROBE, needed)))
   const box = boundingBox(filter.lat, filter.lng, filter.radiusKm)
-  const held = (prepared(db, PROBE_SQL).get({ ...box, cap }) as { n: number }).n
+  const held = (prepared(db, probeSql(cap)).get(box) as { n: number }).n
   return { plan: held < cap ? 'box' : 'walk', held }
 }
 
@@ -145,12 +150,24 @@ export function nearbyPage(db: Database.Database, filter: ListFilter, plan: Plan
   const category = filter.category !== null
   const offset = (filter.page - 1) * filter.limit
   const box = boundingBox(filter.lat, filter.lng, filter.radiusKm)
-  const page = { limit: filter.limit, offset }
   if (plan === 'rings' && filter.choice === 0) return ringsPage(db, filter, offset)
-  if (plan === 'walk' && filter.choice !== 0) {
-    return prepared(db, walkSql(filter.choice, category)).all({ ...baseParams(filter, box, filter.radiusKm), ...page }) as PageRow[]
+  const sql = plan === 'walk' && filter.choice !== 0 ? walkSql(filter.choice, category) : boxSql(filter.choice, category)
+  return firstRows(prepared(db, sql), baseParams(filter, box, filter.radiusKm), offset + filter.limit).slice(offset)
+}
+
+/**
+ * The first `count` rows of a statement, read no further. The page is cut here rather than by
+ * LIMIT: SQLite plans with a bound LIMIT's value, so it would compile the statement again on
+ * every page. A walk stops reading its index as soon as the rows are in.
+ */
+function firstRows(statement: Database.Statement, params: Params, count: number): PageRow[] {
+  const rows: PageRow[] = []
+  if (count <= 0) return rows
+  for (const row of statement.iterate(params) as IterableIterator<PageRow>) {
+    rows.push(row)
+    if (rows.length >= count) break
   }
-  return prepared(db, boxSql(filter.choice, category)).all({ ...baseParams(filter, box, filter.radiusKm), ...page }) as PageRow[]
+  return rows
 }
 
 /**
@@ -164,7 +181,7 @@ function ringsPage(db: Database.Database, filter: ListFilter, offset: number): P
   let radiusKm = Math.min(full, FIRST_RING_KM)
   for (;;) {
     const box = boundingBox(filter.lat, filter.lng, radiusKm)
-    const rows = statement.all({ ...baseParams(filter, box, radiusKm), limit: wanted, offset: 0 }) as PageRow[]
+    const rows = firstRows(statement, baseParams(filter, box, radiusKm), wanted)
     if (rows.length >= wanted || radiusKm >= full) return rows.slice(offset)
     const grow = rows.length ? Math.sqrt(wanted / rows.length) * 1.25 : 4
     radiusKm = Math.min(full, radiusKm * Math.min(4, Math.max(1.5, grow)))
