@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -126,12 +127,50 @@ export function buildServer(
   return app
 }
 
+/** The built file names carry their content's hash: a name never changes its content. */
+const FOR_A_YEAR = 'public, max-age=31536000, immutable'
+/** Pictures and the icon keep their names across builds: a day, then asked again (they carry their dates). */
+const FOR_A_DAY = 'public, max-age=86400'
+
+/** How long a phone may keep a file of the built app without asking again. */
+export function appCacheControl(urlPath: string): string {
+  if (urlPath.startsWith('/assets/')) return FOR_A_YEAR
+  if (urlPath.startsWith('/static/') || urlPath === '/favicon.ico') return FOR_A_DAY
+  return 'no-cache'
+}
+
+type PageEncoding = 'br' | 'gzip' | 'identity'
+
+/**
+ * The smallest form of the page the client takes, by its Accept-Encoding (a refused form has q=0).
+ * A bare `*` counts as gzip, as it does for the built files: old clients that say it mean that.
+ */
+export function pageEncoding(acceptEncoding: string | undefined): PageEncoding {
+  const accepted = new Map<string, number>()
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    if (!name) continue
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    accepted.set(name, q ? Number(q[1]) : 1)
+  }
+  const takes = (name: string) => (accepted.get(name) ?? (name === 'gzip' ? accepted.get('*') : undefined) ?? 0) > 0
+  if (takes('br')) return 'br'
+  if (takes('gzip')) return 'gzip'
+  return 'identity'
+}
+
+interface BuiltPage {
+  mtimeMs: number
+  policy: string
+  forms: Record<PageEncoding, Buffer>
+}
+
 function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
   const script = settingsScript(settings.client)
-  let cached: { mtimeMs: number; html: string; policy: string } | null = null
+  let cached: BuiltPage | null = null
 
-  /** The built page with the settings in it; read again when a new build replaced it. */
-  function indexHtml(): { html: string; policy: string } | null {
+  /** The built page with the settings in it, compressed once; read again when a new build replaced it. */
+  function indexHtml(): BuiltPage | null {
     const file = path.join(appDir, 'index.html')
     let stat: fs.Stats
     try {
@@ -141,21 +180,33 @@ function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDi
     }
     if (!cached || cached.mtimeMs !== stat.mtimeMs) {
       const html = fs.readFileSync(file, 'utf8').replace(SETTINGS_MARK, () => script)
-      cached = { mtimeMs: stat.mtimeMs, html, policy: appPolicy(settings, html) }
+      const plain = Buffer.from(html, 'utf8')
+      cached = {
+        mtimeMs: stat.mtimeMs,
+        policy: appPolicy(settings, html),
+        forms: { identity: plain, br: zlib.brotliCompressSync(plain), gzip: zlib.gzipSync(plain) },
+      }
     }
     return cached
   }
 
-  function sendIndex(reply: FastifyReply) {
+  function sendIndex(request: FastifyRequest, reply: FastifyReply) {
     const page = indexHtml()
     if (page === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.')
     }
-    return sendsPage(reply, page.policy).code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.html)
+    const encoding = pageEncoding(request.headers['accept-encoding'])
+    if (encoding !== 'identity') reply.header('content-encoding', encoding)
+    return sendsPage(reply, page.policy)
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .send(page.forms[encoding])
   }
 
-  app.get('/', (_request, reply) => sendIndex(reply))
-  app.get('/index.html', (_request, reply) => sendIndex(reply))
+  app.get('/', (request, reply) => sendIndex(request, reply))
+  app.get('/index.html', (request, reply) => sendIndex(request, reply))
 
   app.register(fastifyStatic, {
     root: mediaDir,
@@ -163,19 +214,27 @@ function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDi
     decorateReply: false,
     index: false,
   })
-  // The built scripts and pictures; index.html itself goes through sendIndex for the settings.
+  // The built scripts and pictures, in the smallest form made at build time that the client
+  // takes; index.html itself goes through sendIndex for the settings.
   app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     decorateReply: false,
     index: false,
-    allowedPath: (pathName) => pathName !== '/index.html',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      // The file sent may be a compressed copy: its name without the ending says what it is.
+      const urlPath = '/' + path.relative(appDir, filePath).split(path.sep).join('/')
+      reply.header('cache-control', appCacheControl(urlPath.replace(/\.(br|gz)$/, '')))
+    },
+    allowedPath: (pathName) => pathName !== '/index.html' && !/\.(br|gz)$/.test(pathName),
   })
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathName = request.url.split('?')[0]
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')
-    if (wantsPage && !serverPaths.test(pathName)) return sendIndex(reply)
+    if (wantsPage && !serverPaths.test(pathName)) return sendIndex(request, reply)
     return reply.code(404).send(fail(ResultCode.NOT_FOUND, '接口不存在'))
   })
 }
