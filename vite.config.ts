@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import fs from 'node:fs'
 import path from 'node:path'
+import crypto from 'node:crypto'
+import zlib from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
@@ -25,6 +27,99 @@ function staticPictures(): Plugin {
   }
 }
 
+/** The app's own logo is its icon; an ICO may carry a PNG as it is. */
+function iconFromLogo(png: Buffer): Buffer {
+  const width = png.readUInt32BE(16)
+  const height = png.readUInt32BE(20)
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(0, 0)
+  head.writeUInt16LE(1, 2) // an icon
+  head.writeUInt16LE(1, 4) // one image
+  head.writeUInt8(width >= 256 ? 0 : width, 6)
+  head.writeUInt8(height >= 256 ? 0 : height, 7)
+  head.writeUInt16LE(1, 10) // colour planes
+  head.writeUInt16LE(32, 12) // bits per pixel
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(22, 18)
+  return Buffer.concat([head, png])
+}
+
+/** Text files worth compressing; pictures are compressed already, and the page goes out through the server. */
+const compressible = /\.(js|css|svg|json|ico|txt|map)$/
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name))
+}
+
+/**
+ * The favicon, and every text file beside a brotli and a gzip copy made once here, so that the
+ * server hands a phone the smallest form it accepts without compressing on each request.
+ */
+function compressedCopies(): Plugin {
+  return {
+    name: 'lumeno-compressed',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler(options) {
+        const outDir = options.dir ?? ''
+        fs.writeFileSync(path.join(outDir, 'favicon.ico'), iconFromLogo(fs.readFileSync(path.join(staticDir, 'user', 'logo.png'))))
+        for (const file of filesUnder(outDir)) {
+          if (!compressible.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
+          const plain = fs.readFileSync(file)
+          const brotli = zlib.brotliCompressSync(plain, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+          })
+          const gzip = zlib.gzipSync(plain, { level: 9 })
+          if (brotli.length < plain.length) fs.writeFileSync(`${file}.br`, brotli)
+          if (gzip.length < plain.length) fs.writeFileSync(`${file}.gz`, gzip)
+        }
+      },
+    },
+  }
+}
+
+const LOGON_SCREEN = '/src/pages/user/logon/logon.vue'
+
+/**
+ * A phone with nobody signed in opens on the login screen: the page asks for that screen's code
+ * and styles beside the main script instead of after it. A signed-in phone skips them.
+ */
+function logonPreload(): Plugin {
+  return {
+    name: 'lumeno-logon-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const logon = chunks.find((c) => c.facadeModuleId?.endsWith(LOGON_SCREEN))
+        const entry = chunks.find((c) => c.isEntry)
+        if (!logon || !entry) throw new Error('no login screen chunk to preload')
+        // What the main script brings anyway is not asked for twice.
+        const loaded = new Set<string>()
+        const visit = (name: string, into: Set<string>) => {
+          if (into.has(name)) return
+          into.add(name)
+          const chunk = chunks.find((c) => c.fileName === name)
+          for (const dep of chunk?.imports ?? []) visit(dep, into)
+        }
+        visit(entry.fileName, loaded)
+        const wanted = new Set<string>()
+        visit(logon.fileName, wanted)
+        const scripts = [...wanted].filter((name) => !loaded.has(name))
+        const styles = scripts.flatMap((name) => [...(chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? [])])
+        const links = [...scripts.map((f) => ['modulepreload', `/${f}`]), ...styles.map((f) => ['preload', `/${f}`])]
+        const script =
+          `<script>if(!localStorage.getItem('user'))for(const[r,h]of${JSON.stringify(links)}){` +
+          `const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(r==='preload')l.as='style';document.head.appendChild(l)}</script>`
+        return html.replace('<!--lumeno-settings-->', `<!--lumeno-settings-->\n    ${script}`)
+      },
+    },
+  }
+}
+
 const sandboxServer = process.env.LUMENO_SERVER ?? 'http://127.0.0.1:8080'
 
 /** Screen units: 750rpx are the width of the screen (see --rpx in styles/base.css). */
@@ -35,17 +130,46 @@ const screenUnits = {
   },
 }
 
+/** Where the kit's icon font is written as a file of its own, named by its content. */
+const fontDir = fileURLToPath(new URL('./node_modules/.cache/lumeno-fonts', import.meta.url))
+
+/** The font carried by a data address, as a file the build hashes and emits like any other. */
+function fontFile(data: string): string | null {
+  const match = /^data:font\/(woff2?);(?:charset=[^;,]+;)?base64,(.+)$/.exec(data)
+  if (!match) return null
+  const bytes = Buffer.from(match[2], 'base64')
+  const file = path.join(fontDir, `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${match[1]}`)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(fontDir, { recursive: true })
+    // Written whole under another name first: two builds at once never read half a font.
+    const partial = `${file}.${process.pid}`
+    fs.writeFileSync(partial, bytes)
+    fs.renameSync(partial, file)
+  }
+  return file
+}
+
 /**
- * Fonts come from the app itself: Vant's icon font is inlined, and its fallback on an outside
- * server would only send the phone to another host (the page's content policy refuses it anyway).
+ * Fonts come from the app itself: a fallback on an outside server would only send the phone to
+ * another host (the page's content policy refuses it anyway). Vant's icon font comes inlined in
+ * its styles: taken out into a file, it is fetched only when a screen draws an icon, instead of
+ * riding along with the styles of every popup and button.
  */
 const localFonts = {
   postcssPlugin: 'lumeno-local-fonts',
   AtRule: {
-    'font-face'(rule: { walkDecls(prop: string, visit: (decl: { value: string }) => void): void }) {
+    'font-face'(rule: { walkDecls(prop: string, visit: (decl: { value: string }) => void): void; source?: { input: { file?: string } } }) {
+      const from = rule.source?.input.file
       rule.walkDecls('src', (decl) => {
         const sources = decl.value.split(/,(?=\s*url\()/)
-        const local = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source))
+        const local = sources
+          .filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source))
+          .map((source) =>
+            source.replace(/url\(\s*["']?(data:font\/[^"')]+)["']?\s*\)/, (whole, data: string) => {
+              const file = from ? fontFile(data) : null
+              return file && from ? `url("${path.relative(path.dirname(from), file).split(path.sep).join('/')}")` : whole
+            }),
+          )
         if (local.length > 0) decl.value = local.join(',')
       })
     },
@@ -56,8 +180,11 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), logonPreload(), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
+  // Every component is written with setup: the runtime's support for the older component options
+  // is left out of the phone's first script.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     // LUMENO_APP_DIR builds elsewhere, so that two checkouts or runs do not share one build.
     outDir: process.env.LUMENO_APP_DIR ? path.resolve(process.env.LUMENO_APP_DIR) : fileURLToPath(new URL('./dist/app', import.meta.url)),

@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
+          // The kit's per-widget style modules import CSS: they go through Vite, not Node.
+          server: { deps: { inline: [/vant\/es\/.+\/style/] } },
         },
       },
       {
