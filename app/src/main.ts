@@ -1,9 +1,10 @@
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import { Popup } from 'vant'
-import 'vant/lib/index.css'
+import 'vant/es/popup/style/index'
 import './styles/base.css'
 import AppShell from './navigation/AppShell.vue'
 import { startNavigation } from './navigation/stack'
+import { preloadNextScreens, whenIdleAfterLaunch } from './navigation/preload'
 import { App } from './app/App'
 import ZWindow from './components/z-window/z-window.vue'
 import ZDefault from './components/z-default/z-default.vue'
@@ -11,21 +12,25 @@ import { keepFailurePicture } from './components/z-default/failurePicture'
 import ZDataLoading from './components/z-dataLoading/z-dataLoading.vue'
 import ZNoData from './components/z-noData/z-noData.vue'
 import ZLoading from './components/z-loading/z-loading.vue'
-import ZUpdatePop from './components/z-updatePop/z-updatePop.vue'
-import ZPayment from './components/z-payment/z-payment.vue'
 
 const app = createApp(AppShell)
-// The shared widgets, for every screen without declaring them.
+// The shared widgets, for every screen without declaring them. The update prompt and the
+// payment sheet belong to a few screens: their code comes with the first screen that shows one.
 app.component('u-popup', Popup)
 app.component('z-window', ZWindow)
 app.component('z-default', ZDefault)
 app.component('z-dataLoading', ZDataLoading)
 app.component('z-noData', ZNoData)
 app.component('z-loading', ZLoading)
-app.component('z-updatePop', ZUpdatePop)
-app.component('z-payment', ZPayment)
+app.component('z-updatePop', defineAsyncComponent(() => import('./components/z-updatePop/z-updatePop.vue')))
+app.component('z-payment', defineAsyncComponent(() => import('./components/z-payment/z-payment.vue')))
 
 startNavigation()
-app.mount('#app')
+// Launched before the screens are built, so that a phone nobody is signed in on opens with the
+// login screen on top and the home screen below it waits until it is shown.
 App.launch()
-void keepFailurePicture()
+app.mount('#app')
+// After the first screen, not before it: the screens likely next, and the failure picture,
+// wanted only once the network is gone.
+whenIdleAfterLaunch(preloadNextScreens)
+whenIdleAfterLaunch(() => void keepFailurePicture())

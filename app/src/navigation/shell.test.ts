@@ -14,6 +14,7 @@ const { default: AppShell } = await import('./AppShell.vue')
 const stack = await import('./stack')
 const { globalData } = await import('../app/globalData')
 const { session } = await import('../app/session')
+const { resetPreload } = await import('./preload')
 
 const MINE = 'pages/user/user'
 const ORDERS = 'pages/user/orderList/orderList'
@@ -38,6 +39,7 @@ const launchGone = () => vi.waitFor(() => expect(launch()).toBeNull(), { timeout
 
 beforeEach(() => {
   vi.spyOn(history, 'go').mockImplementation(() => {})
+  resetPreload()
   chunks.clear()
   globalData.user = user
   session.signingIn = false
@@ -60,15 +62,16 @@ describe('the launch picture', () => {
     expect(host(paths.at(-1)!).find('.built').exists()).toBe(true)
   })
 
-  it('stays while the top screen is not drawn, even when the one below is', async () => {
+  it('stays while the top screen is not drawn; the one below waits for it', async () => {
     let arrive: (c: Component) => void = () => {}
     chunks.set(ORDERS, () => new Promise((resolve) => (arrive = resolve)))
     start([MINE, ORDERS])
-    await vi.waitFor(() => expect(host(MINE).find('.built').exists()).toBe(true))
     await new Promise((r) => setTimeout(r, 300))
     expect(launch()).not.toBeNull()
+    expect(host(MINE).find('.built').exists()).toBe(false)
     arrive(screenOf(ORDERS))
     await launchGone()
+    await vi.waitFor(() => expect(host(MINE).find('.built').exists()).toBe(true))
   })
 
   it('goes when the top screen\'s chunk fails, which offers "刷新"', async () => {

@@ -89,8 +89,12 @@ describe('the dialogs and toasts of the platform layer', () => {
     ['with only confirm', false],
   ])('a modal %s is named by its title', async (_case, showCancel) => {
     void showModal({ title: '提示', content: '请打开定位服务', showCancel })
-    await flushPromises()
-    const dialog = shownDialogs().find((d) => d.classList.contains('van-dialog')) as HTMLElement
+    // The dialog's code comes with the first dialog.
+    const dialog = await vi.waitFor(() => {
+      const shown = shownDialogs().find((d) => d.classList.contains('van-dialog'))
+      if (!shown) throw new Error('no dialog yet')
+      return shown as HTMLElement
+    })
     expect(dialog.getAttribute('role')).toBe('dialog')
     expect(accessibleName(dialog)).toBe('提示')
     expect(dialog.getAttribute('aria-modal')).toBe('true')
@@ -112,7 +116,7 @@ describe('the dialogs and toasts of the platform layer', () => {
 
 describe('pictures shown full screen', () => {
   it('are a modal dialog named for what they show', async () => {
-    previewPictures(['/static/state/zwrhsp.png'], '健康证')
+    await previewPictures(['/static/state/zwrhsp.png'], '健康证')
     await flushPromises()
     const dialog = shownDialogs().find((d) => d.classList.contains('van-image-preview')) as HTMLElement
     expect(accessibleName(dialog)).toBe('健康证')

@@ -1,10 +1,13 @@
+import { defineAsyncComponent } from 'vue'
 import gcoord from 'gcoord'
 import { callServer } from './sandboxServer'
 import { lngLat, text, type Point, type PickedPlace } from './places'
 import { openSheet } from './sheet'
 import { showModal } from './ui'
 import { settings } from '../app/settings'
-import PlacePickerSheet from './PlacePickerSheet.vue'
+
+// The picker's code comes when a place is first picked.
+const PlacePickerSheet = defineAsyncComponent(() => import('./PlacePickerSheet.vue'))
 
 export { PickCancelled, searchPlaces, placeList, type Point, type PickedPlace } from './places'
 

@@ -1,7 +1,10 @@
+import { defineAsyncComponent } from 'vue'
 import { callServer, ServerError } from './sandboxServer'
 import { openSheet, type SheetOutcome } from './sheet'
 import { settings } from '../app/settings'
-import CashierSheet from './CashierSheet.vue'
+
+// The cashier's code comes with the first payment, not with the app.
+const CashierSheet = defineAsyncComponent(() => import('./CashierSheet.vue'))
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 

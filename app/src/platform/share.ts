@@ -1,6 +1,9 @@
+import { defineAsyncComponent } from 'vue'
 import { openSheet } from './sheet'
 import { settings } from '../app/settings'
-import ShareSheet from './ShareSheet.vue'
+
+// The share sheet's code comes with the first share.
+const ShareSheet = defineAsyncComponent(() => import('./ShareSheet.vue'))
 
 export interface ShareLink {
   title: string

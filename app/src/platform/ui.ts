@@ -1,4 +1,5 @@
-import { showToast, showLoadingToast, closeToast, showConfirmDialog, showDialog } from 'vant'
+import { showToast, showLoadingToast, closeToast } from 'vant'
+import 'vant/es/toast/style/index'
 
 export type ToastIcon = 'success' | 'none'
 
@@ -36,6 +37,8 @@ export async function showModal(options: { title: string; content: string; showC
   // The kit points aria-labelledby at the title's text instead of an element: name it here.
   const named = { 'aria-label': options.title || options.content, 'aria-labelledby': undefined, 'aria-modal': 'true' } as Record<string, string | undefined>
   try {
+    // The dialog's code and styles come with the first dialog.
+    const [{ showDialog, showConfirmDialog }] = await Promise.all([import('vant/es/dialog/index'), import('vant/es/dialog/style/index')])
     if (options.showCancel === false) await showDialog({ ...named, title: options.title, message: options.content })
     else await showConfirmDialog({ ...named, title: options.title, message: options.content })
     return true

@@ -1,0 +1,65 @@
+import { ref } from 'vue'
+import { loadScreen } from './pages'
+import { stack, topEntry } from './stack'
+
+/**
+ * What the app does beside the screen on top waits until that screen has been painted and the
+ * browser has nothing else to do: a phone on a slow network gets its first screen first.
+ */
+
+/** True once the screen on top was painted at launch and the browser was idle after it. */
+export const idleAfterLaunch = ref(false)
+
+const waiting: (() => void)[] = []
+let launched = false
+
+/** Longest wait for an idle moment; a busy page still gets its preloads. */
+const IDLE_TIMEOUT_MS = 2000
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS })
+  else setTimeout(task, 200)
+}
+
+/** Called once the launch picture starts to go: the screen on top has been painted. */
+export function launchPainted(): void {
+  if (launched) return
+  launched = true
+  whenIdle(() => {
+    idleAfterLaunch.value = true
+    for (const task of waiting.splice(0)) {
+      try {
+        task()
+      } catch {
+        // One preload failing leaves the others, and the app, as they are.
+      }
+    }
+  })
+}
+
+/** Runs `task` when the browser is idle after the first screen was painted (at once if it was). */
+export function whenIdleAfterLaunch(task: () => void): void {
+  if (idleAfterLaunch.value) task()
+  else waiting.push(task)
+}
+
+/**
+ * The screens likely to be shown next: those below the top, which show as soon as it closes (the
+ * home screen under the login screen of a first visit). Their code is fetched now; they are built
+ * when they are shown.
+ */
+export function preloadNextScreens(): void {
+  const top = topEntry.value
+  for (const entry of stack.value) {
+    if (entry.key === top.key || entry.instance) continue
+    // A chunk that does not come now is fetched again when its screen is shown.
+    loadScreen(entry.path).catch(() => {})
+  }
+}
+
+/** Back to the start, for tests. */
+export function resetPreload(): void {
+  idleAfterLaunch.value = false
+  launched = false
+  waiting.splice(0)
+}
