@@ -198,35 +198,33 @@ export async function measureFirstVisit(): Promise<FirstVisitFigures> {
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
 
-/** The figures as rows of the bench's table: what, before (when measured), now, floor, goal. */
-export function firstVisitRows(f: FirstVisitFigures): string[][] {
-  const withRatio = (ms: number) => `${ms.toFixed(0)} ms (${(ms / f.blank.visibleMs).toFixed(2)}× blank)`
-  const paintRatio = (ms: number) => `${ms.toFixed(0)} ms (${(ms / f.blank.paintMs).toFixed(2)}× blank)`
-  const rows: [string, (s: Summary) => string, string, string, (s: Summary) => boolean][] = [
+/**
+ * The figures as rows of the bench's table, `width` cells each: what, this build (with the earlier
+ * build when one was measured), then the floor, the goal and whether it is met.
+ */
+export function firstVisitRows(f: FirstVisitFigures, width = 3): string[][] {
+  const times = (ms: number, floor: number) => `${ms.toFixed(0)} ms (${(ms / floor).toFixed(2)}× blank)`
+  const lines: [string, (s: Summary) => string, string, string, (s: Summary) => boolean][] = [
     ['first visit on the wire', (s) => `${kB(s.bytes)} in ${s.requests} requests`, `blank ${kB(f.blank.bytes)}`, `≤ ${kB(GOALS.bytes)}`, (s) => s.bytes <= GOALS.bytes],
-    ['login screen visible', (s) => withRatio(s.visibleMs), `blank heading ${f.blank.visibleMs.toFixed(0)} ms`, `≤ ${GOALS.visible}× blank`, (s) => s.visibleMs <= GOALS.visible * f.blank.visibleMs],
-    ['first contentful paint', (s) => paintRatio(s.paintMs), `blank ${f.blank.paintMs.toFixed(0)} ms`, `≤ ${GOALS.paint}× blank`, (s) => s.paintMs <= GOALS.paint * f.blank.paintMs],
+    ['login screen visible', (s) => times(s.visibleMs, f.blank.visibleMs), `blank heading ${f.blank.visibleMs.toFixed(0)} ms`, `≤ ${GOALS.visible}× blank`, (s) => s.visibleMs <= GOALS.visible * f.blank.visibleMs],
+    ['first contentful paint', (s) => times(s.paintMs, f.blank.paintMs), `blank ${f.blank.paintMs.toFixed(0)} ms`, `≤ ${GOALS.paint}× blank`, (s) => s.paintMs <= GOALS.paint * f.blank.paintMs],
   ]
-  return rows.map(([what, value, floor, goal, met]) => [
-    what,
-    ...(f.before ? [value(f.before)] : []),
-    value(f.app),
-    floor,
-    goal,
-    met(f.app) ? 'met' : 'NOT met',
-  ])
-}
-
-export function firstVisitHeader(f: FirstVisitFigures): string[] {
-  return ['first visit (median of 3)', ...(f.before ? ['before'] : []), 'this build', 'floor', 'goal', '']
+  const fit = (cells: string[]) =>
+    width >= cells.length ? [...cells, ...Array<string>(width - cells.length).fill('')] : [...cells.slice(0, width - 1), cells.slice(width - 1).join(' · ')]
+  const heading = `— first visit, Chromium 390×844, CPU ×4, 150 ms, 1.6 Mbps, median of ${RUNS} —`
+  return [
+    fit([heading]),
+    ...lines.map(([what, value, floor, goal, met]) =>
+      fit([what, value(f.app) + (f.before ? ` (before: ${value(f.before)})` : ''), `${floor} · goal ${goal} · ${met(f.app) ? 'met' : 'NOT met'}`]),
+    ),
+  ]
 }
 
 function printTable(table: string[][]): void {
-  const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...(row[i] ?? '')].length)))
-  for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd())
+  const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)))
+  for (const row of table) console.log(`| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const figures = await measureFirstVisit()
-  printTable([firstVisitHeader(figures), ...firstVisitRows(figures)])
+  printTable(firstVisitRows(await measureFirstVisit()))
 }

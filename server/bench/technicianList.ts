@@ -16,6 +16,7 @@ import { listQuery, listTechnicians, type ListFilter } from '../domains/booking/
 import { loadSettings } from '../settings.js'
 import { load, serve, type Load } from './load.js'
 import { measureWrites } from './writes.js'
+import { firstVisitRows, measureFirstVisit } from './firstVisit.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
@@ -152,6 +153,7 @@ table.push(['hello-world, same run', ...figures.map((f) => `${perSecond(f.hello)
 table.push(['technician_list / hello-world', ...figures.map((f) => `${((100 * f.list.perSecond) / f.hello.perSecond).toFixed(1)}%`)])
 table.push([`— ${WRITES} bookings, each paid (two commits each), two rounds —`, ...figures.map(() => '')])
 for (const sync of MODES) table.push([`synchronous = ${sync}`, writes.get(sync)!.join('; '), ...figures.slice(1).map(() => '')])
+table.push(...firstVisitRows(await measureFirstVisit(), header.length))
 
 const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)))
 console.log('')
