@@ -40,6 +40,8 @@ export interface ServerSettings {
   maxHeaders: number
   /** Sandbox only: the moment (ms) the booking and payment clock starts at when the server boots; null for the machine's clock. */
   clockStart: number | null
+  /** Worker threads that read pages of the nearby list, each on its own read-only connection; 0 reads them on the event loop. */
+  listReaders: number
   client: ClientSettings
 }
 
@@ -74,6 +76,7 @@ export function loadSettings(): ServerSettings {
     maxHeaderBytes: Number(env('LUMENO_MAX_HEADER_BYTES', '16384')),
     maxHeaders: Number(env('LUMENO_MAX_HEADERS', '100')),
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
+    listReaders: Number(env('LUMENO_LIST_READERS', '2')),
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

@@ -18,6 +18,7 @@ import {
   placeOrder,
   setOrderStatus,
 } from './orders.js'
+import { startListReaders } from './listReaders.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking } from './seed.js'
 import {
@@ -99,7 +100,21 @@ function registerDiscovery(ctx: ServerContext): void {
   const categories = db.prepare('SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id')
   ctx.handle('technician_type', () => categories.all())
 
-  ctx.handle('technician_list', (params, request) => listTechnicians(db, listFilter(params), viewer(ctx, request), clock()))
+  // Pages of the list are read off the event loop, which then only parses and answers: measured
+  // on the bench, two readers more than double the list's requests per second.
+  const readers = ctx.settings.listReaders > 0 && db.name !== ':memory:' ? startListReaders(db.name, ctx.settings.listReaders) : null
+  if (readers) ctx.app.addHook('onClose', () => readers.close())
+  ctx.handle('technician_list', async (params, request) => {
+    const filter = listFilter(params)
+    const user = viewer(ctx, request)
+    const now = clock()
+    if (!readers) return listTechnicians(db, filter, user, now)
+    // Should the pool be gone, the page is read here rather than not at all.
+    return readers.read(filter, user, now).catch((error: unknown) => {
+      request.log.warn({ err: error }, 'list read on the event loop')
+      return listTechnicians(db, filter, user, now)
+    })
+  })
 
   ctx.handle('technician_details', (params, request) => {
     const techId = intParam(params, 'tech_id', '技师', 1)

@@ -1,0 +1,83 @@
+/**
+ * Pages of the nearby list read on worker threads, each with its own read-only connection to the
+ * store, so that the server's one event loop only parses, answers and writes. WAL lets them read
+ * while the main connection writes; each page is still read inside one transaction, so it comes
+ * from one snapshot, and a write the server has answered is seen by every page read after it.
+ */
+import { Worker } from 'node:worker_threads'
+import type { ListFilter, TechnicianEntry } from './technicians.js'
+
+export interface ListRequest {
+  id: number
+  filter: ListFilter
+  viewer: number | null
+  now: number
+}
+
+export type ListAnswer = { id: number; entries: TechnicianEntry[] } | { id: number; error: string }
+
+export interface ListReaders {
+  read(filter: ListFilter, viewer: number | null, now: Date): Promise<TechnicianEntry[]>
+  close(): Promise<void>
+}
+
+interface Reader {
+  worker: Worker
+  waiting: Map<number, { resolve: (entries: TechnicianEntry[]) => void; reject: (error: Error) => void }>
+}
+
+const fromSource = import.meta.url.endsWith('.ts')
+const script = new URL(`./listReader${fromSource ? '.ts' : '.js'}`, import.meta.url)
+
+/** A worker on `script`; run from source, it first takes on the TypeScript loader the server runs under. */
+function readerWorker(file: string): Worker {
+  if (!fromSource) return new Worker(script, { workerData: { file } })
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script.href)}) })`
+  return new Worker(boot, { eval: true, workerData: { file } })
+}
+
+export function startListReaders(file: string, count: number): ListReaders {
+  let next = 0
+  let readers: Reader[] = []
+  const start = (): Reader => {
+    const worker = readerWorker(file)
+    const reader: Reader = { worker, waiting: new Map() }
+    worker.on('message', (answer: ListAnswer) => {
+      const waiting = reader.waiting.get(answer.id)
+      if (!waiting) return
+      reader.waiting.delete(answer.id)
+      if ('error' in answer) waiting.reject(new Error(answer.error))
+      else waiting.resolve(answer.entries)
+    })
+    // A reader that fails or stops leaves the pool, and the pages it held fail with it.
+    const leave = (error: Error) => {
+      readers = readers.filter((r) => r !== reader)
+      for (const waiting of reader.waiting.values()) waiting.reject(error)
+      reader.waiting.clear()
+    }
+    worker.on('error', leave)
+    worker.on('exit', (code) => leave(new Error(`list reader stopped (${code})`)))
+    // The pool lives as long as the server; it must not keep a stopping process alive.
+    worker.unref()
+    return reader
+  }
+  readers = Array.from({ length: count }, start)
+
+  return {
+    read(filter, viewer, now) {
+      if (!readers.length) return Promise.reject(new Error('no list reader is running'))
+      // The least busy reader takes the page.
+      const reader = readers.reduce((best, r) => (r.waiting.size < best.waiting.size ? r : best))
+      const id = ++next
+      return new Promise((resolve, reject) => {
+        reader.waiting.set(id, { resolve, reject })
+        reader.worker.postMessage({ id, filter, viewer, now: now.getTime() } satisfies ListRequest)
+      })
+    },
+    async close() {
+      const stopping = readers
+      readers = []
+      await Promise.all(stopping.map((r) => r.worker.terminate()))
+    },
+  }
+}
