@@ -2,9 +2,9 @@
  * How fast the nearby-technicians list is on large stores, and what syncing every commit costs.
  * For 10,000 and 100,000 technicians: one page of every shape below timed in process (the whole
  * answer: query, tags, bookings, earliest time) beside the plain reference query alone and a bare
- * prepared statement; then the list over HTTP under load beside a bare Fastify hello-world
- * started in the same run. Then a run of bookings with their payments under synchronous NORMAL
- * and FULL side by side. Everything ends in one table. Run with `npm run bench`; BENCH_DIR puts
+ * prepared statement; then the list over HTTP under load, with its pages read by the server's
+ * list readers and on its event loop, beside a bare Fastify hello-world started in the same run.
+ * Then a run of bookings with their payments under synchronous NORMAL and FULL side by side. Everything ends in one table. Run with `npm run bench`; BENCH_DIR puts
  * the stores on another disk, BENCH_SIZES, BENCH_RUNS and BENCH_SECONDS make it shorter.
  */
 import fs from 'node:fs'
@@ -84,6 +84,8 @@ interface Figures {
   floor: number
   connections: number
   list: Load
+  /** The same list with every page read on the server's event loop. */
+  inline: Load
   hello: Load
 }
 
@@ -118,7 +120,11 @@ async function measure(size: number): Promise<Figures> {
   await load(server.port, paths, connections, 2)
   const list = await load(server.port, paths, connections, SECONDS)
   await server.stop()
-  return { size, pages, floor, connections, list, hello: helloLoad }
+  const inlineServer = await serve('listServer.ts', [dataDir, String(size), '0'])
+  await load(inlineServer.port, paths, connections, 2)
+  const inline = await load(inlineServer.port, paths, connections, SECONDS)
+  await inlineServer.stop()
+  return { size, pages, floor, connections, list, inline, hello: helloLoad }
 }
 
 const figures: Figures[] = []
@@ -149,6 +155,7 @@ table.push(['bare prepared statement, median', ...figures.map((f) => ms(f.floor)
 table.push([`— HTTP, ${SECONDS} s, every shape in turn —`, ...figures.map(() => '')])
 table.push(['connections', ...figures.map((f) => String(f.connections))])
 table.push(['technician_list', ...figures.map((f) => `${perSecond(f.list)}, p50 ${f.list.p50} ms, p99 ${f.list.p99} ms${f.list.errors ? `, ${f.list.errors} errors` : ''}`)])
+table.push(['technician_list, pages read on the event loop', ...figures.map((f) => `${perSecond(f.inline)}, p50 ${f.inline.p50} ms, p99 ${f.inline.p99} ms${f.inline.errors ? `, ${f.inline.errors} errors` : ''}`)])
 table.push(['hello-world, same run', ...figures.map((f) => `${perSecond(f.hello)}, p99 ${f.hello.p99} ms`)])
 table.push(['technician_list / hello-world', ...figures.map((f) => `${((100 * f.list.perSecond) / f.hello.perSecond).toFixed(1)}%`)])
 table.push([`— ${WRITES} bookings, each paid (two commits each), two rounds —`, ...figures.map(() => '')])
