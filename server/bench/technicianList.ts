@@ -4,8 +4,9 @@
  * answer: query, tags, bookings, earliest time) beside the plain reference query alone and a bare
  * prepared statement; then the list over HTTP under load, with its pages read by the server's
  * list readers and on its event loop, beside a bare Fastify hello-world started in the same run.
- * Then a run of bookings with their payments under synchronous NORMAL and FULL side by side. Everything ends in one table. Run with `npm run bench`; BENCH_DIR puts
- * the stores on another disk, BENCH_SIZES, BENCH_RUNS and BENCH_SECONDS make it shorter.
+ * Then a run of bookings with their payments under synchronous NORMAL and FULL side by side.
+ * Everything ends in one table. Run with `npm run bench`; BENCH_DIR puts the stores on another
+ * disk, BENCH_SIZES, BENCH_RUNS and BENCH_SECONDS make it shorter.
  */
 import fs from 'node:fs'
 import os from 'node:os'
