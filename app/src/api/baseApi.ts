@@ -153,8 +153,12 @@ export interface UploadOptions {
   filePath: Blob | string
   name?: string
   formData?: Params
+  /**
+   * Called on any answer with the envelope's `data`; the envelope's `code` and `msg` follow for
+   * callers that must tell a refused upload from a stored one.
+   */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are typed by the operation that asks
-  success: (data: any) => void
+  success: (data: any, code?: number, msg?: unknown) => void
   fail: FailureCallback
 }
 
@@ -177,7 +181,8 @@ export function uploadFile(options: UploadOptions): void {
       (answer) => {
         debugLog(`request end(code = ${answer.statusCode}); success = ${typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data)}`)
         // A body that is not an envelope yields no data; the caller sees undefined.
-        options.success(asEnvelope(answer.data).data)
+        const env = asEnvelope(answer.data)
+        options.success(env.data, typeof env.code === 'number' ? env.code : undefined, env.msg)
       },
       (error) => handleNoAnswer(error, options.fail),
     )
