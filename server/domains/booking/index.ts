@@ -6,7 +6,11 @@ import { intParam, numberParam, optionalIntParam } from '../../dispatch.js'
 import { registerPaymentKind } from '../payments/index.js'
 import { boundingBox, installGeoFunctions } from './geo.js'
 import {
+  addTime,
+  cancelOrder,
   couponFor,
+  deleteOrder,
+  evaluateOrder,
   expireUnpaidOrders,
   listOrders,
   markOrderPaid,
@@ -16,7 +20,10 @@ import {
   PAYMENT_KIND,
   payOrder,
   placeOrder,
+  reasonsOf,
+  requestRefund,
   setOrderStatus,
+  withdrawRefund,
 } from './orders.js'
 import { startListReaders } from './listReaders.js'
 import { bookingSchema } from './schema.js'
@@ -347,6 +354,20 @@ function registerOrders(ctx: ServerContext): void {
     const start = optionalIntParam(params, 'subscribe_time', 0, '预约时间')
     return couponFor(db, user, projectId, now, techId && start ? { techId, start: new Date(start) } : undefined)
   })
+
+  ctx.handle('reason_text', (params) => reasonsOf(db, params.type ?? ''))
+
+  const actions = {
+    cancel_order: cancelOrder,
+    delete_order: deleteOrder,
+    refund_order: requestRefund,
+    can_refund: withdrawRefund,
+    apply_delayed: addTime,
+    add_evaluate: evaluateOrder,
+  }
+  for (const [name, act] of Object.entries(actions)) {
+    ctx.handle(name, (params, request) => act(db, ctx.requireSelf(params, request), params, clock()))
+  }
 
   registerPaymentKind(
     PAYMENT_KIND,

@@ -212,4 +212,47 @@ CREATE TABLE IF NOT EXISTS order_logs (
   content TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS order_logs_of ON order_logs(order_no, id);
+
+-- Why customers cancel (type 1) or ask for a refund (type 2); the ids are what a refund records.
+CREATE TABLE IF NOT EXISTS reasons (
+  id INTEGER PRIMARY KEY,
+  type INTEGER NOT NULL CHECK (type IN (1, 2)),
+  reason TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+INSERT OR IGNORE INTO reasons (id, type, reason, sort) VALUES
+  (1, 1, '行程有变，不需要了', 1),
+  (2, 1, '预约时间选错了', 2),
+  (3, 1, '服务地址填错了', 3),
+  (4, 1, '想换一位技师', 4),
+  (5, 1, '其他原因', 5),
+  (11, 2, '技师未按约定时间上门', 1),
+  (12, 2, '技师服务态度差', 2),
+  (13, 2, '与项目描述不符', 3),
+  (14, 2, '计划有变，不需要了', 4),
+  (15, 2, '其他原因', 5);
+
+CREATE TABLE IF NOT EXISTS order_cancellations (
+  order_no TEXT PRIMARY KEY REFERENCES orders(order_no),
+  reason TEXT NOT NULL,
+  time TEXT NOT NULL
+);
+
+-- What a pending refund request gives back when it is withdrawn: the status it was asked from.
+CREATE TABLE IF NOT EXISTS order_refund_claims (
+  order_no TEXT PRIMARY KEY REFERENCES orders(order_no),
+  status_before INTEGER NOT NULL,
+  is_break INTEGER NOT NULL DEFAULT 0
+);
+
+-- One evaluation per order; the seed's evaluations carry no order.
+CREATE UNIQUE INDEX IF NOT EXISTS evaluations_order ON evaluations(order_no) WHERE order_no IS NOT NULL;
+
+-- Every file address the server hands out, with the user it was issued to.
+CREATE TABLE IF NOT EXISTS uploads (
+  url TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_of_user ON uploads(user_id);
 `
