@@ -13,6 +13,7 @@ function parts(overrides: Partial<BrowserMediaParts> = {}): Partial<BrowserMedia
     localPath: () => `blob:test/${++paths}`,
     decodePicture: async () => ({ width: 640, height: 480 }),
     readVideo: async () => ({ duration: 12, width: 720, height: 1280, thumbPath: 'blob:thumb' }),
+    cancelEvent: () => false,
     cancelDelayMs: 20,
     ...overrides,
   }
@@ -78,6 +79,16 @@ describe('picture picker', () => {
     expect(error).toBeInstanceOf(MediaPickError)
     expect(error).toMatchObject({ cancelled: true, message: PICK_CANCELLED })
     expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('where inputs report a cancel, takes a choice that arrives long after the page gets focus back', async () => {
+    const media = createBrowserMedia(parts({ cancelEvent: () => true, cancelDelayMs: 5 }))
+    const picked = media.chooseImage({ count: 9, sizeType: ['original'], sourceType: ['album'] })
+    const input = await pickerInput()
+    window.dispatchEvent(new Event('focus'))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    choose(input, [file(PNG, 'a.png')])
+    expect(await picked).toHaveLength(1)
   })
 
   it('takes a choice that arrives soon after the page gets focus back', async () => {

@@ -73,7 +73,9 @@ export interface BrowserMediaParts {
   readVideo(path: string): Promise<VideoMeta>
   /** A local address for a picked file. */
   localPath(file: Blob): string
-  /** How long to wait after the page gets focus back before a dialog with no choice counts as closed. */
+  /** Whether file inputs report a closed dialog themselves (the input's cancel event). */
+  cancelEvent: () => boolean
+  /** Without that event: how long after the page gets focus back a dialog with no choice counts as closed. */
   cancelDelayMs: number
 }
 
@@ -120,7 +122,9 @@ const browserParts: BrowserMediaParts = {
   decodePicture,
   readVideo,
   localPath: (file) => URL.createObjectURL(file),
-  cancelDelayMs: 1000,
+  cancelEvent: () => typeof HTMLInputElement !== 'undefined' && 'oncancel' in HTMLInputElement.prototype,
+  // A phone may take a while to hand over a large or converted file after its picker closes.
+  cancelDelayMs: 1500,
 }
 
 /** The files a user picks in a hidden file input; rejects as cancelled when the dialog closes without a choice. */
@@ -144,8 +148,11 @@ function pickFiles(accept: string, multiple: boolean, sources: MediaSourceType[]
       if (files && files.length > 0) resolve(files)
       else reject(new MediaPickError(PICK_CANCELLED, true))
     }
-    // Browsers without the input's cancel event only show it by the page getting focus back.
+    // Browsers without the input's cancel event only show it by the page getting focus back;
+    // where the event exists, focus is no sign, as the file may still be on its way.
+    const guessCancel = !parts.cancelEvent()
     const onFocus = () => {
+      if (!guessCancel) return
       clearTimeout(focusTimer)
       focusTimer = setTimeout(() => finish(null), parts.cancelDelayMs)
     }
