@@ -354,3 +354,15 @@ describe('evaluating', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM evaluations WHERE order_no = ?').get(orderNo)).toEqual({ n: 0 })
   })
 })
+
+describe('a refund request made by the sandbox control', () => {
+  it('carries a refund reason, and withdrawn goes back to the status it was asked from', async () => {
+    const orderNo = await orderIn(alice, 13)
+    await setStatus(orderNo, 8)
+    const record = (await get<{ refund_data: { refund_reason: string } }>(server, '/api/v1/se_order', { order_no: orderNo, user_id: alice.user.user_id, tech_id: '' }, alice.cookie))
+      .body.data
+    expect((await reasons(2)).data.map((r) => String(r.id))).toContain(record.refund_data.refund_reason)
+    expect((await act('can_refund', alice, orderNo)).code).toBe(200)
+    expect(row(orderNo).status).toBe(13)
+  })
+})

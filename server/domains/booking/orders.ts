@@ -476,8 +476,12 @@ export function setOrderStatus(db: Database.Database, orderNo: string, statusTex
     if (REFUND_STATUSES.includes(status)) {
       db.prepare(
         `INSERT OR IGNORE INTO order_refunds (order_no, refund_reason, refund_price, refund_time, refund_text, refund_imgs)
-         VALUES (?, '1', ?, ?, '', '')`,
+         VALUES (?, COALESCE((SELECT CAST(id AS TEXT) FROM reasons WHERE type = ${REASON_TYPES.refund} ORDER BY sort, id LIMIT 1), ''), ?, ?, '', '')`,
       ).run(orderNo, order.total, dateTimeText(now))
+      // Asked from a refundable status, withdrawing the request goes back to it, as a real request would.
+      if (REFUNDABLE.includes(order.status)) {
+        db.prepare('INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, 0)').run(orderNo, order.status)
+      }
     }
     log(db, orderNo, STATUS_LOG[status] ?? `订单状态已改为${status}`, now)
     return { order_no: orderNo, status }
