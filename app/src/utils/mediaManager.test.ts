@@ -63,6 +63,26 @@ describe('upload queue', () => {
   })
 
   it.each([
+    ['stored', [{ noAnswer: 'x' }, stored('/u/a.png')], 2, { ok: true, value: '/u/a.png' }],
+    ['failing for good', [{ noAnswer: 'x' }, { noAnswer: 'x' }, { noAnswer: 'x' }, stored('/u/late.png')], 3, { ok: false, value: 'x' }],
+  ] as const)('sends a file added again while its upload is under way once, both told when it ends %s', async (_name, script, tries, result) => {
+    const { upload: send, sent } = scriptedUpload([...script])
+    const manager = createMediaManager({ upload: send, media: fakeMedia() })
+    const both = await Promise.all([upload(manager, 'blob:a'), upload(manager, 'blob:a', '/api/v1/rong_index')])
+    expect(both).toEqual([result, result])
+    expect(sent).toEqual(Array(tries).fill('blob:a'))
+  })
+
+  it('uploads different files side by side', async () => {
+    const { upload: send, sent } = scriptedUpload([stored('/u/a.png'), stored('/u/b.png')])
+    const manager = createMediaManager({ upload: send, media: fakeMedia() })
+    const both = Promise.all([upload(manager, 'blob:a'), upload(manager, 'blob:b')])
+    // Both requests leave before either answer arrives.
+    expect(sent).toEqual(['blob:a', 'blob:b'])
+    expect(await both).toEqual([{ ok: true, value: '/u/a.png' }, { ok: true, value: '/u/b.png' }])
+  })
+
+  it.each([
     ['a failure code with an address', { code: 403, msg: '请先登录', data: '/u/x.png' }, '请先登录'],
     ['a success code with empty data', { code: 200, msg: '', data: '' }, '网络错误'],
     ['a success code with no data', { code: 200, msg: 'ok', data: null }, 'ok'],

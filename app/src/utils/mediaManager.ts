@@ -36,6 +36,8 @@ export interface UploadTask {
   fail?: (error: unknown) => void
 }
 
+type QueuedTask = UploadTask & { reconnection: number }
+
 /** Tries of one file in a row before its upload fails for good. */
 export const UPLOAD_ATTEMPTS = 3
 
@@ -53,9 +55,21 @@ function carriesAnswer(data: unknown): boolean {
 export function createMediaManager(parts: MediaManagerParts) {
   // Both last as long as the app: a file once stored is never sent again.
   const cache = new Map<string, unknown>()
-  const queue: Array<UploadTask & { reconnection: number }> = []
+  const queue: QueuedTask[] = []
+  // Tasks for a file whose upload is under way: they share its outcome instead of sending it again.
+  const waiting = new Map<string, QueuedTask[]>()
 
-  function attempt(task: UploadTask & { reconnection: number }): void {
+  function settle(task: QueuedTask, outcome: { data: unknown } | { error: unknown }): void {
+    const tasks = [task, ...(waiting.get(task.url) ?? [])]
+    waiting.delete(task.url)
+    for (const each of tasks) {
+      if ('data' in outcome) each.success?.(outcome.data)
+      else each.fail?.(outcome.error)
+    }
+  }
+
+  function attempt(task: QueuedTask): void {
+    if (!waiting.has(task.url)) waiting.set(task.url, [])
     parts.upload({
       url: task.apiUrl,
       filePath: task.url,
@@ -65,7 +79,7 @@ export function createMediaManager(parts: MediaManagerParts) {
         // The request layer hands over any answer; a refusal must not be cached as a stored file.
         if (isSuccessCode(code) && carriesAnswer(data)) {
           cache.set(task.url, data)
-          task.success?.(data)
+          settle(task, { data })
           process()
         } else {
           failed(task, typeof msg === 'string' && msg !== '' ? msg : '网络错误')
@@ -75,9 +89,9 @@ export function createMediaManager(parts: MediaManagerParts) {
     })
   }
 
-  function failed(task: UploadTask & { reconnection: number }, error: unknown): void {
+  function failed(task: QueuedTask, error: unknown): void {
     if (task.reconnection >= UPLOAD_ATTEMPTS - 1) {
-      task.fail?.(error)
+      settle(task, { error })
     } else {
       task.reconnection += 1
       queue.unshift(task)
@@ -90,6 +104,12 @@ export function createMediaManager(parts: MediaManagerParts) {
     if (!task) return
     if (cache.has(task.url)) {
       task.success?.(cache.get(task.url))
+      process()
+      return
+    }
+    const sharing = task.reconnection === 0 ? waiting.get(task.url) : undefined
+    if (sharing) {
+      sharing.push(task)
       process()
       return
     }
