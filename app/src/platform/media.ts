@@ -99,17 +99,33 @@ function readVideo(path: string): Promise<VideoMeta> {
     video.playsInline = true
     const fail = () => reject(new MediaPickError('chooseVideo:fail decode'))
     video.onerror = fail
-    video.onloadedmetadata = () => {
-      // A first frame a little in: frame zero is often black.
+    // A first frame a little in: frame zero is often black.
+    const toFirstFrame = () => {
       video.currentTime = Math.min(0.1, video.duration / 2 || 0)
     }
+    let findingEnd = false
+    video.onloadedmetadata = () => {
+      // Recordings made in a browser often carry no duration: seeking past the end makes it known.
+      if (video.duration === Infinity) {
+        findingEnd = true
+        video.currentTime = Number.MAX_SAFE_INTEGER
+      } else {
+        toFirstFrame()
+      }
+    }
     video.onseeked = () => {
+      if (findingEnd) {
+        findingEnd = false
+        toFirstFrame()
+        return
+      }
+      const duration = video.duration
       const canvas = document.createElement('canvas')
       canvas.width = video.videoWidth
       canvas.height = video.videoHeight
       const context = canvas.getContext('2d')
       const meta = (thumbPath: string) =>
-        resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight, thumbPath })
+        resolve({ duration, width: video.videoWidth, height: video.videoHeight, thumbPath })
       if (!context) return meta('')
       context.drawImage(video, 0, 0, canvas.width, canvas.height)
       canvas.toBlob((blob) => meta(blob ? URL.createObjectURL(blob) : ''), 'image/jpeg', 0.8)
