@@ -4,6 +4,7 @@ import { geoModule } from './domains/geo/index.js'
 import { homeModule } from './domains/home/index.js'
 import { bookingModule } from './domains/booking/index.js'
 import { paymentsModule } from './domains/payments/index.js'
+import { uploadsModule } from './domains/uploads/index.js'
 
 /** Every slice of the sandbox server, in the order their tables are created. */
-export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule]
+export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, uploadsModule]

@@ -42,6 +42,8 @@ export interface ServerSettings {
   clockStart: number | null
   /** Worker threads that read pages of the nearby list, each on its own read-only connection; 0 reads them on the event loop. */
   listReaders: number
+  /** Largest file an upload may carry, in bytes; a larger one is refused and nothing is kept. */
+  uploadMaxBytes: number
   client: ClientSettings
 }
 
@@ -77,6 +79,7 @@ export function loadSettings(): ServerSettings {
     maxHeaders: Number(env('LUMENO_MAX_HEADERS', '100')),
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     listReaders: Number(env('LUMENO_LIST_READERS', '2')),
+    uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '20')) * 1024 * 1024,
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

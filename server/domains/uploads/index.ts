@@ -1,0 +1,131 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { uploadPaths } from '../../../contract/endpoints.js'
+import { fail, ok, ResultCode } from '../../../contract/envelope.js'
+import { ApiError, type DomainModule, type ServerContext } from '../../context.js'
+import { failureEnvelope } from '../../dispatch.js'
+import { SIGN_IN_FIRST_MESSAGE } from '../account/sessions.js'
+import { KIND_BY_EXT, mediaKind, pictureKind, type FileKind } from './fileType.js'
+
+/** Where stored files are served from; the addresses recorded in `uploads` start with it. */
+export const UPLOADS_PREFIX = '/uploads/'
+
+const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,4})$/
+
+/**
+ * Stands in for a preview of a file the server cannot draw one of (a video, a recording): a
+ * plain grey dot, so the chat still has a picture to show under its play mark.
+ */
+const PLAIN_PREVIEW = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII='
+
+const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads')
+}
+
+interface Received {
+  bytes: Buffer
+  kind: FileKind
+}
+
+/** The one file part "file" of a signed-in user's request, whole and of a known kind; anything else is refused. */
+async function receive(request: FastifyRequest, maxBytes: number, kindOf: (bytes: Buffer) => FileKind | null): Promise<Received> {
+  if (!request.isMultipart()) throw bad('请选择要上传的文件')
+  let bytes: Buffer
+  try {
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 256, parts: 6 } })
+    if (!part || part.fieldname !== 'file') throw bad('请选择要上传的文件')
+    bytes = await part.toBuffer()
+  } catch (error) {
+    if (error instanceof ApiError) throw error
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(`文件不能超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`)
+    throw bad('上传格式不正确')
+  }
+  if (bytes.length === 0) throw bad('文件为空')
+  const kind = kindOf(bytes)
+  if (!kind) throw bad('不支持的文件类型')
+  return { bytes, kind }
+}
+
+export const uploadsModule: DomainModule = {
+  name: 'uploads',
+  // The table lives with the booking tables, whose refund checks read it.
+  schema: '',
+  register(ctx: ServerContext) {
+    const { db, settings } = ctx
+    const dir = uploadsDir(settings.dataDir)
+    fs.mkdirSync(dir, { recursive: true })
+    const record = db.prepare('INSERT INTO uploads (url, user_id, created_ms) VALUES (?, ?, ?)')
+
+    /** Writes the file under a fresh random name and records its owner; answers its address. */
+    function store(userId: number, { bytes, kind }: Received): string {
+      const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
+      const file = path.join(dir, name)
+      fs.writeFileSync(file, bytes, { flag: 'wx' })
+      const url = UPLOADS_PREFIX + name
+      try {
+        record.run(url, userId, Date.now())
+      } catch (error) {
+        fs.rmSync(file, { force: true })
+        throw error
+      }
+      return url
+    }
+
+    async function accept(request: FastifyRequest, kindOf: (bytes: Buffer) => FileKind | null) {
+      const userId = ctx.sessionUser(request)
+      if (userId === null) throw new ApiError(ResultCode.FORBIDDEN, SIGN_IN_FIRST_MESSAGE)
+      const received = await receive(request, settings.uploadMaxBytes, kindOf)
+      return { received, url: store(userId, received) }
+    }
+
+    const answered = (handler: (request: FastifyRequest) => Promise<unknown>) => async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return reply.code(200).send(ok(await handler(request)))
+      } catch (error) {
+        return reply.code(200).send(failureEnvelope(error, request))
+      }
+    }
+
+    ctx.app.register(async (scope: FastifyInstance) => {
+      // Multipart bodies are read here only; the rest of the server takes forms and JSON.
+      await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes } })
+
+      // A picture that becomes part of a record: the answer is its address.
+      scope.post(
+        uploadPaths.picture,
+        answered(async (request) => (await accept(request, pictureKind)).url),
+      )
+
+      // The media of a chat message: its address and a preview picture to send with it.
+      scope.post(
+        uploadPaths.chatMedia,
+        answered(async (request) => {
+          const { received, url } = await accept(request, mediaKind)
+          const preview = received.kind.picture ? `data:${received.kind.mime};base64,${received.bytes.toString('base64')}` : PLAIN_PREVIEW
+          return { reasonIMG: url, basc64s: preview }
+        }),
+      )
+
+      scope.get(`${UPLOADS_PREFIX}:name`, async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
+        const match = STORED_NAME.exec(request.params.name)
+        const kind = match ? KIND_BY_EXT[match[1]] : undefined
+        let bytes: Buffer | null = null
+        if (kind) {
+          try {
+            bytes = fs.readFileSync(path.join(dir, request.params.name))
+          } catch {
+            bytes = null
+          }
+        }
+        if (!kind || !bytes) return reply.code(404).send(fail(ResultCode.NOT_FOUND, '文件不存在'))
+        // Stored names are never reused: the content of an address never changes.
+        return reply.code(200).type(kind.mime).header('cache-control', 'public, max-age=31536000, immutable').send(bytes)
+      })
+    })
+  },
+}
