@@ -12,6 +12,7 @@ import {
   deleteOrder,
   evaluateOrder,
   expireUnpaidOrders,
+  latestCall,
   listOrders,
   markOrderPaid,
   orderRecord,
@@ -19,6 +20,7 @@ import {
   parseStatusFilter,
   PAYMENT_KIND,
   payOrder,
+  placeCall,
   placeOrder,
   reasonsOf,
   requestRefund,
@@ -28,6 +30,7 @@ import {
 import { startListReaders } from './listReaders.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking } from './seed.js'
+import { SIGN_IN_FIRST_MESSAGE } from '../account/sessions.js'
 import {
   bookedSlots,
   isFree,
@@ -369,6 +372,12 @@ function registerOrders(ctx: ServerContext): void {
     ctx.handle(name, (params, request) => act(db, ctx.requireSelf(params, request), params, clock()))
   }
 
+  ctx.handle('makecall', (params, request) => {
+    const user = ctx.sessionUser(request)
+    if (user === null) throw new ApiError(ResultCode.FORBIDDEN, SIGN_IN_FIRST_MESSAGE)
+    return placeCall(db, user, params, clock())
+  })
+
   registerPaymentKind(
     PAYMENT_KIND,
     (orderNo, paymentDb) => markOrderPaid(paymentDb, orderNo, clock()),
@@ -376,6 +385,12 @@ function registerOrders(ctx: ServerContext): void {
   )
 
   if (settings.sandbox) {
+    // The sandbox dials nobody: the call it would have connected is read here.
+    ctx.app.get('/sandbox/calls/latest', (_request, reply) => {
+      const call = latestCall(db)
+      return reply.code(200).send(call ? ok(call) : fail(ResultCode.NOT_FOUND, '暂无通话'))
+    })
+
     ctx.app.post('/sandbox/orders/:order_no/status', (request: FastifyRequest<{ Params: { order_no: string } }>, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>
       try {

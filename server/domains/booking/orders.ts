@@ -758,3 +758,43 @@ export function evaluateOrder(db: Database.Database, userId: number, params: Rec
     return { id: Number(added.lastInsertRowid) }
   })
 }
+
+/** The bookings during which the customer and the technician may be put through to each other. */
+export const CALLABLE_STATUSES = [1, 2, 13, 3] as const
+/** A second call for one order within this time is a double tap: the first is still ringing. */
+export const CALL_REPEAT_MS = 60_000
+export const CALL_REFUSED_MESSAGE = '只能拨打您进行中订单的技师'
+export const CALL_PENDING_MESSAGE = '拨号请求已提交，请稍候接听'
+
+/**
+ * Connects the technician and the contact of one of the caller's own live bookings, and only
+ * them: the server must never dial two numbers a client chose. The call is recorded; the sandbox
+ * shows the latest instead of dialling.
+ */
+export function placeCall(db: Database.Database, userId: number, params: Record<string, string>, now: Date) {
+  const aNumber = (params.aNumber ?? '').trim()
+  const bNumber = (params.bNumber ?? '').trim()
+  if (aNumber === '' || bNumber === '') throw bad('请提供拨号号码')
+  return inTransaction(db, () => {
+    const order = db
+      .prepare(
+        `SELECT o.order_no FROM orders o JOIN technicians t ON t.tech_id = o.tech_id
+         WHERE o.user_id = ? AND o.deleted = 0 AND t.phone = ? AND o.mobile = ? AND o.status IN (${CALLABLE_STATUSES.join(', ')})
+         ORDER BY o.subscribe_ms DESC LIMIT 1`,
+      )
+      .get(userId, aNumber, bNumber) as { order_no: string } | undefined
+    if (!order) throw new ApiError(ResultCode.FORBIDDEN, CALL_REFUSED_MESSAGE)
+    const recent = db.prepare('SELECT 1 FROM order_calls WHERE order_no = ? AND created_ms > ?').get(order.order_no, now.getTime() - CALL_REPEAT_MS)
+    if (recent) throw conflict(CALL_PENDING_MESSAGE)
+    db.prepare('INSERT INTO order_calls (order_no, user_id, a_number, b_number, created_ms) VALUES (?, ?, ?, ?, ?)').run(order.order_no, userId, aNumber, bNumber, now.getTime())
+    return ''
+  })
+}
+
+/** The last call the server was asked to connect, or null when there has been none. */
+export function latestCall(db: Database.Database) {
+  const row = db.prepare('SELECT order_no, user_id, a_number, b_number, created_ms FROM order_calls ORDER BY id DESC LIMIT 1').get() as
+    | { order_no: string; user_id: number; a_number: string; b_number: string; created_ms: number }
+    | undefined
+  return row ? { order_no: row.order_no, user_id: row.user_id, aNumber: row.a_number, bNumber: row.b_number, created_ms: row.created_ms } : null
+}

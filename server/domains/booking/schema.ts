@@ -255,4 +255,15 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS uploads_of_user ON uploads(user_id);
+
+-- Every call the server was asked to connect, for one of the caller's orders.
+CREATE TABLE IF NOT EXISTS order_calls (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_no TEXT NOT NULL REFERENCES orders(order_no),
+  user_id INTEGER NOT NULL,
+  a_number TEXT NOT NULL,
+  b_number TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_calls_of_order ON order_calls(order_no, created_ms);
 `

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { CALL_PENDING_MESSAGE, CALL_REFUSED_MESSAGE } from './orders.js'
+import { atWallClock, wallClock } from './time.js'
+
+let server: TestServer
+let alice: SignedIn
+let bob: SignedIn
+
+beforeAll(async () => {
+  server = await testServer()
+  alice = await signIn(server, '13800006666')
+  bob = await signIn(server, '13900007777')
+})
+afterAll(() => server.close())
+
+const db = () => server.app.db
+
+let booked = 0
+/** An order of the user with its own technician, moved to `status` by the sandbox control. */
+async function orderIn(user: SignedIn, status: number, mobile: string): Promise<{ orderNo: string; techPhone: string }> {
+  const tech = db()
+    .prepare('SELECT t.tech_id, t.phone FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1 OFFSET ?')
+    .get(booked++) as { tech_id: number; phone: string }
+  const today = wallClock(Date.now())
+  const placed = await post<{ order_no: string }>(
+    server,
+    '/api/v1/confirm_subscribe',
+    {
+      user_id: user.user.user_id, name: '李女士', mobile, sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室', project_id: 1,
+      tech_id: tech.tech_id, subscribe_time: atWallClock(today.year, today.month, today.day + 2, 10).getTime(), remarks: '', money: '198.00',
+      road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 248,
+    },
+    { cookie: user.cookie },
+  )
+  expect(placed.body.code).toBe(200)
+  const orderNo = placed.body.data.order_no
+  if (status !== 0) {
+    const moved = await server.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status } })
+    expect(moved.json().code).toBe(200)
+  }
+  return { orderNo, techPhone: tech.phone }
+}
+
+const call = (user: SignedIn | null, aNumber: string, bNumber: string) =>
+  post<unknown>(server, '/api/v1/makecall', { aNumber, bNumber }, user ? { cookie: user.cookie } : {}).then((sent) => sent.body)
+const latest = async () => (await server.app.inject({ method: 'GET', url: '/sandbox/calls/latest' })).json()
+const callCount = () => (db().prepare('SELECT COUNT(*) AS n FROM order_calls').get() as { n: number }).n
+
+describe('calling the technician through the platform', () => {
+  it('has no call to show before the first one', async () => {
+    expect((await latest()).code).toBe(404)
+  })
+
+  it.each([1, 2, 13, 3])('connects the technician and the contact of the caller\'s own order in status %i, and records the call', async (status) => {
+    const mobile = `1370000000${status % 10}`
+    const { orderNo, techPhone } = await orderIn(alice, status, mobile)
+    const answer = await call(alice, techPhone, mobile)
+    expect(answer.code).toBe(200)
+    expect((await latest()).data).toMatchObject({ order_no: orderNo, user_id: alice.user.user_id, aNumber: techPhone, bNumber: mobile })
+  })
+
+  it.each([
+    ['without a session', async () => ({ user: null, ...(await orderIn(alice, 1, '13711110001')), mobile: '13711110001' }), 403],
+    ['for another customer\'s order', async () => ({ user: bob, ...(await orderIn(alice, 1, '13711110002')), mobile: '13711110002' }), 403],
+    ['to a number that is not the order\'s contact', async () => ({ user: alice, ...(await orderIn(alice, 1, '13711110003')), mobile: '13899998888' }), 403],
+    ['an unpaid order', async () => ({ user: alice, ...(await orderIn(alice, 0, '13711110004')), mobile: '13711110004' }), 403],
+    ['a cancelled order', async () => ({ user: alice, ...(await orderIn(alice, 5, '13711110005')), mobile: '13711110005' }), 403],
+    ['a finished order', async () => ({ user: alice, ...(await orderIn(alice, 6, '13711110006')), mobile: '13711110006' }), 403],
+  ])('refuses a call %s and records nothing', async (_name, setUp, code) => {
+    const { user, techPhone, mobile } = await setUp()
+    const before = callCount()
+    const answer = await call(user, techPhone, mobile)
+    expect(answer.code).toBe(code)
+    if (user) expect(answer.msg).toBe(CALL_REFUSED_MESSAGE)
+    expect(callCount()).toBe(before)
+  })
+
+  it('refuses two numbers swapped, or a technician with a number the caller chose', async () => {
+    const { techPhone } = await orderIn(alice, 1, '13711110007')
+    const before = callCount()
+    for (const [a, b] of [['13711110007', techPhone], [techPhone, '13512345678'], ['13512345678', '13711110007'], ['', '13711110007']]) {
+      expect((await call(alice, a, b)).code).not.toBe(200)
+    }
+    expect(callCount()).toBe(before)
+  })
+
+  it('takes a second tap on the same order as the call already under way', async () => {
+    const { techPhone } = await orderIn(alice, 2, '13711110008')
+    const before = callCount()
+    expect((await call(alice, techPhone, '13711110008')).code).toBe(200)
+    const again = await call(alice, techPhone, '13711110008')
+    expect(again).toMatchObject({ code: 409, msg: CALL_PENDING_MESSAGE })
+    expect(callCount()).toBe(before + 1)
+  })
+})
