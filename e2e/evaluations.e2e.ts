@@ -1,0 +1,71 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { openSignedIn, screen } from './support/flows'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const open: Page[] = []
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
+  }
+  open.length = 0
+})
+
+const EVALUATE = 'pages/index/map/project/evaluate/evaluate'
+
+async function openEvaluations(): Promise<Page> {
+  const context = await phoneContext(browser, baseURL)
+  const page = await context.newPage()
+  open.push(page)
+  await openSignedIn(page, baseURL)
+  await screen(page, 'pages/index/index').getByText('推荐技师').click()
+  await screen(page, 'pages/index/map/map').getByTestId('technician-entry').first().click()
+  const tech = screen(page, 'pages/index/map/technician/technician')
+  await tech.getByTestId('project-item').first().waitFor()
+  await tech.getByText('更多评价').click()
+  await screen(page, EVALUATE).getByTestId('evaluation').first().waitFor()
+  return page
+}
+
+const count = async (page: Page, index: number) =>
+  Number(await screen(page, EVALUATE).getByTestId(`evaluate-tab-${index}`).locator('.evaluate__count').textContent())
+
+describe('service evaluations', () => {
+  it('opens from "更多评价" with the tab counts, filters to the bad ones, and a like is kept by the server', async () => {
+    const page = await openEvaluations()
+    const evaluate = screen(page, EVALUATE)
+    const all = await count(page, 0)
+    const bad = await count(page, 2)
+    expect(all).toBeGreaterThan(0)
+    expect(await evaluate.getByTestId('evaluation').count()).toBe(Math.min(all, 10))
+    await screenshot(page, 'evaluations-01-all')
+
+    const first = evaluate.getByTestId('evaluation').first()
+    const id = await first.getAttribute('data-id')
+    const likes = Number(await first.getByTestId('like-count').textContent())
+    const liked = (await first.getByTestId('like').getAttribute('aria-pressed')) === 'true'
+    await first.getByTestId('like').click()
+    await expect.poll(async () => Number(await first.getByTestId('like-count').textContent())).toBe(likes + (liked ? -1 : 1))
+
+    await evaluate.getByTestId('evaluate-tab-2').click()
+    await expect.poll(() => evaluate.getByTestId('evaluation').count()).toBe(Math.min(bad, 10))
+    if (bad > 0 && bad < 10) await expect.poll(() => evaluate.getByTestId('z-dataLoading').textContent()).toContain('数据加载完毕')
+
+    // Back on all after a reload of the screen: the like came from the server.
+    await page.reload()
+    const again = screen(page, EVALUATE).locator(`[data-testid="evaluation"][data-id="${id}"]`)
+    await again.waitFor()
+    expect(Number(await again.getByTestId('like-count').textContent())).toBe(likes + (liked ? -1 : 1))
+    await screenshot(page, 'evaluations-02-liked')
+  })
+})
