@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { serverClock } from '../../clock.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
-import { intParam, numberParam, optionalIntParam } from '../../dispatch.js'
+import { intParam, numberParam, optionalIntParam, textParam } from '../../dispatch.js'
 import { registerPaymentKind } from '../payments/index.js'
 import { boundingBox, installGeoFunctions } from './geo.js'
 import {
@@ -43,7 +43,7 @@ import {
   technicianById,
   type ListFilter,
 } from './technicians.js'
-import { firstFreeStart, parseSlotTime, resolveMoment, unbookableReason } from './time.js'
+import { dateTimeText, firstFreeStart, parseSlotTime, resolveMoment, unbookableReason } from './time.js'
 
 const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
 
@@ -96,6 +96,10 @@ export function listFilter(params: Params): ListFilter {
 function viewer(ctx: ServerContext, request: FastifyRequest): number | null {
   return ctx.sessionUser(request)
 }
+
+/** Longest reply under an evaluation, in characters. */
+export const REPLY_MAX = 200
+export const REPEATED_REPLY_MESSAGE = '您已发表过相同的回复'
 
 function maskedAuthor(row: { is_anonymous: number; nickname: string; head_img: string }) {
   // An anonymous author's name never leaves the server; the client shows the first character and ***.
@@ -313,6 +317,24 @@ function registerDiscovery(ctx: ServerContext): void {
     else if (status === '0') db.prepare('DELETE FROM evaluation_praise WHERE appraisel_id = ? AND user_id = ?').run(id, user)
     else throw bad('点赞状态格式不正确')
     return { is_support: Number(status) }
+  })
+
+  // A reply is shown under the evaluation at once, first; the same words twice from one reader
+  // are a repeated tap, not a second reply.
+  const userName = db.prepare('SELECT nickname FROM users WHERE user_id = ?')
+  const sameReply = db.prepare('SELECT 1 FROM evaluation_replies WHERE appraisel_id = ? AND user_id = ? AND text = ?')
+  const insertReply = db.prepare('INSERT INTO evaluation_replies (appraisel_id, user_id, nickname, text, add_time) VALUES (?, ?, ?, ?, ?)')
+  ctx.handle('add_reply', (params, request) => {
+    const user = ctx.requireSelf(params, request)
+    const id = intParam(params, 'reply_id', '评价', 1)
+    const text = textParam(params, 'text', '回复内容', REPLY_MAX)
+    if (!db.prepare('SELECT 1 FROM evaluations WHERE id = ?').get(id)) throw new ApiError(ResultCode.NOT_FOUND, '评价不存在')
+    return db.transaction(() => {
+      if (sameReply.get(id, user, text)) throw new ApiError(ResultCode.CONFLICT, REPEATED_REPLY_MESSAGE)
+      const { nickname } = userName.get(user) as { nickname: string }
+      insertReply.run(id, user, nickname, text, dateTimeText(clock()))
+      return ''
+    })()
   })
 }
 
