@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { CALL_PENDING_MESSAGE, CALL_REFUSED_MESSAGE } from './orders.js'
 import { atWallClock, wallClock } from './time.js'
 
@@ -83,6 +83,17 @@ describe('calling the technician through the platform', () => {
       expect((await call(alice, a, b)).code).not.toBe(200)
     }
     expect(callCount()).toBe(before)
+  })
+
+  it('shows the customer only a masked technician number, which is enough to put the call through to the real one', async () => {
+    const { orderNo, techPhone } = await orderIn(alice, 1, '13711110009')
+    const record = (await get<{ tech_phone: string }>(server, '/api/v1/se_order', { order_no: orderNo, user_id: alice.user.user_id, tech_id: '' }, alice.cookie)).body.data
+    expect(record.tech_phone).toBe(`${techPhone.slice(0, 3)}****${techPhone.slice(-4)}`)
+    expect(JSON.stringify(record)).not.toContain(techPhone)
+    // Another customer holding the same masked text gets nowhere.
+    expect((await call(bob, record.tech_phone, '13711110009')).code).toBe(403)
+    expect((await call(alice, record.tech_phone, '13711110009')).code).toBe(200)
+    expect((await latest()).data).toMatchObject({ order_no: orderNo, aNumber: techPhone, bNumber: '13711110009' })
   })
 
   it('takes a second tap on the same order as the call already under way', async () => {

@@ -413,7 +413,8 @@ export function orderRecord(db: Database.Database, order: OrderRow) {
     tech_name: tech.nickname,
     level: tech.level,
     synopsis: tech.synopsis,
-    tech_phone: tech.phone,
+    // The platform puts the call through: the customer never needs the technician's own number.
+    tech_phone: maskedPhone(tech.phone),
     shop_name: shop?.shop_name ?? '',
     name: order.name,
     mobile: order.mobile,
@@ -759,6 +760,11 @@ export function evaluateOrder(db: Database.Database, userId: number, params: Rec
   })
 }
 
+/** A phone number as a customer may see it: the first three and last four digits. */
+export function maskedPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
 /** The bookings during which the customer and the technician may be put through to each other. */
 export const CALLABLE_STATUSES = [1, 2, 13, 3] as const
 /** A second call for one order within this time is a double tap: the first is still ringing. */
@@ -776,17 +782,19 @@ export function placeCall(db: Database.Database, userId: number, params: Record<
   const bNumber = (params.bNumber ?? '').trim()
   if (aNumber === '' || bNumber === '') throw bad('请提供拨号号码')
   return inTransaction(db, () => {
-    const order = db
+    const live = db
       .prepare(
-        `SELECT o.order_no FROM orders o JOIN technicians t ON t.tech_id = o.tech_id
-         WHERE o.user_id = ? AND o.deleted = 0 AND t.phone = ? AND o.mobile = ? AND o.status IN (${CALLABLE_STATUSES.join(', ')})
-         ORDER BY o.subscribe_ms DESC LIMIT 1`,
+        `SELECT o.order_no, t.phone FROM orders o JOIN technicians t ON t.tech_id = o.tech_id
+         WHERE o.user_id = ? AND o.deleted = 0 AND o.mobile = ? AND o.status IN (${CALLABLE_STATUSES.join(', ')})
+         ORDER BY o.subscribe_ms DESC`,
       )
-      .get(userId, aNumber, bNumber) as { order_no: string } | undefined
+      .all(userId, bNumber) as { order_no: string; phone: string }[]
+    // The record carries the technician's number masked; matched among the caller's own bookings only, it still names their technician.
+    const order = live.find((o) => o.phone === aNumber || maskedPhone(o.phone) === aNumber)
     if (!order) throw new ApiError(ResultCode.FORBIDDEN, CALL_REFUSED_MESSAGE)
     const recent = db.prepare('SELECT 1 FROM order_calls WHERE order_no = ? AND created_ms > ?').get(order.order_no, now.getTime() - CALL_REPEAT_MS)
     if (recent) throw conflict(CALL_PENDING_MESSAGE)
-    db.prepare('INSERT INTO order_calls (order_no, user_id, a_number, b_number, created_ms) VALUES (?, ?, ?, ?, ?)').run(order.order_no, userId, aNumber, bNumber, now.getTime())
+    db.prepare('INSERT INTO order_calls (order_no, user_id, a_number, b_number, created_ms) VALUES (?, ?, ?, ?, ?)').run(order.order_no, userId, order.phone, bNumber, now.getTime())
     return ''
   })
 }
