@@ -68,4 +68,28 @@ describe('service evaluations', () => {
     expect(Number(await again.getByTestId('like-count').textContent())).toBe(likes + (liked ? -1 : 1))
     await screenshot(page, 'evaluations-02-liked')
   })
+
+  it('a reply is shown first under its evaluation at once, and the count follows at the next load', async () => {
+    const page = await openEvaluations()
+    const evaluate = screen(page, EVALUATE)
+    const first = evaluate.getByTestId('evaluation').first()
+    const id = await first.getAttribute('data-id')
+    const replies = Number(await first.getByTestId('reply').textContent())
+    const text = `说得对${Date.now() % 100000}`
+    await first.getByTestId('reply').click()
+    const box = evaluate.getByTestId('reply-text')
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
+    await box.fill(text)
+    await screenshot(page, 'evaluations-03-reply-box')
+    await evaluate.getByText('发送', { exact: true }).click()
+    await evaluate.getByTestId('reply-box').waitFor({ state: 'hidden' })
+    expect(await first.getByTestId('evaluation-reply').first().textContent()).toMatch(new RegExp(`：${text}$`))
+    expect(Number(await first.getByTestId('reply').textContent())).toBe(replies)
+
+    await page.reload()
+    const again = screen(page, EVALUATE).locator(`[data-testid="evaluation"][data-id="${id}"]`)
+    await again.waitFor()
+    expect(Number(await again.getByTestId('reply').textContent())).toBe(replies + 1)
+    expect(await again.getByTestId('evaluation-reply').first().textContent()).toMatch(new RegExp(`：${text}$`))
+  })
 })
