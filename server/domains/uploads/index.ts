@@ -2,9 +2,10 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { uploadPaths } from '../../../contract/endpoints.js'
-import { fail, ok, ResultCode } from '../../../contract/envelope.js'
+import { ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type ServerContext } from '../../context.js'
 import { failureEnvelope } from '../../dispatch.js'
 import { SIGN_IN_FIRST_MESSAGE } from '../account/sessions.js'
@@ -14,6 +15,9 @@ import { KIND_BY_EXT, mediaKind, pictureKind, type FileKind } from './fileType.j
 export const UPLOADS_PREFIX = '/uploads/'
 
 const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,4})$/
+
+/** The kind of a stored file, by the ending its name was given when it was received. */
+const kindOf = (name: string): FileKind | undefined => KIND_BY_EXT[path.extname(name).slice(1)]
 
 /**
  * Stands in for a preview of a file the server cannot draw one of (a video, a recording): a
@@ -111,20 +115,19 @@ export const uploadsModule: DomainModule = {
         }),
       )
 
-      scope.get(`${UPLOADS_PREFIX}:name`, async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
-        const match = STORED_NAME.exec(request.params.name)
-        const kind = match ? KIND_BY_EXT[match[1]] : undefined
-        let bytes: Buffer | null = null
-        if (kind) {
-          try {
-            bytes = fs.readFileSync(path.join(dir, request.params.name))
-          } catch {
-            bytes = null
-          }
-        }
-        if (!kind || !bytes) return reply.code(404).send(fail(ResultCode.NOT_FOUND, '文件不存在'))
-        // Stored names are never reused: the content of an address never changes.
-        return reply.code(200).type(kind.mime).header('cache-control', 'public, max-age=31536000, immutable').send(bytes)
+      // Served with the type found at upload, never guessed again; ranges let a player seek in a video.
+      await scope.register(fastifyStatic, {
+        root: dir,
+        prefix: UPLOADS_PREFIX,
+        decorateReply: false,
+        index: false,
+        cacheControl: false,
+        allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, '')) && kindOf(pathName) !== undefined,
+        setHeaders: (reply, filePath) => {
+          reply.header('content-type', kindOf(filePath)!.mime)
+          // Stored names are never reused: the content of an address never changes.
+          reply.header('cache-control', 'public, max-age=31536000, immutable')
+        },
       })
     })
   },

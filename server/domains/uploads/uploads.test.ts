@@ -87,6 +87,10 @@ describe('uploads', () => {
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(realPng)).toBe(true)
+    // A player asks for parts of a file to seek in it.
+    const part = await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-7' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.rawPayload.equals(realPng.subarray(0, 8))).toBe(true)
 
     const again = await upload('/api/v1/update_img', realPng, 'a.png', 'image/png', alice.cookie)
     expect(again.data).not.toBe(url)
