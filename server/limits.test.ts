@@ -5,9 +5,10 @@ import { testServer, type TestServer } from './testSupport.js'
 
 // Short times, so that the tests see the server close what a slow client leaves open.
 const limits = {
+  // Wide gaps between them, so that a loaded machine's late timers still see each one act first.
   headersTimeoutMs: 300,
-  requestTimeoutMs: 1500,
-  idleTimeoutMs: 600,
+  requestTimeoutMs: 3000,
+  idleTimeoutMs: 1500,
   keepAliveTimeoutMs: 200,
   maxHeaderBytes: 4096,
   maxHeaders: 20,
@@ -92,7 +93,7 @@ describe('slow clients', () => {
   it('closes a request that trickles in forever, however often a byte comes', async () => {
     const head = 'POST /api/v1/smsdemo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n'
     const trickle = Array.from({ length: 60 }, (): [number, string] => [100, 'a'])
-    const ended = await connection([[0, head], ...trickle])
+    const ended = await connection([[0, head], ...trickle], 6000)
     expect(ended.answer).toMatch(/^HTTP\/1\.1 408/)
     expect(ended.ms).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 50)
     expect(ended.ms).toBeLessThan(limits.requestTimeoutMs + 1000)
@@ -127,9 +128,9 @@ describe('slow clients', () => {
     const head =
       'POST /api/v1/smsdemo HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
       `devicetype: 0\r\ntime: ${Math.floor(Date.now() / 1000)}\r\nsign: ${sign}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`
-    // Ten pieces a tenth of a second apart: a second in all, longer than the headers and idle times.
-    const size = Math.ceil(body.length / 10)
-    const pieces = Array.from({ length: 10 }, (_, i): [number, string] => [100, body.slice(i * size, (i + 1) * size)])
+    // Twenty pieces a tenth of a second apart: longer in all than the headers and idle times.
+    const size = Math.ceil(body.length / 20)
+    const pieces = Array.from({ length: 20 }, (_, i): [number, string] => [100, body.slice(i * size, (i + 1) * size)])
     const ended = await connection([[0, head], ...pieces])
     expect(ended.answer).toMatch(/^HTTP\/1\.1 200/)
     expect(ended.answer).toContain('{"code":200')
