@@ -31,6 +31,12 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
+/** A size as a person reads it: whole megabytes, else whole kilobytes. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024
+  return mb >= 1 ? `${Math.floor(mb)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
+}
+
 interface Received {
   bytes: Buffer
   kind: FileKind
@@ -46,7 +52,7 @@ async function receive(request: FastifyRequest, maxBytes: number, kindOf: (bytes
     bytes = await part.toBuffer()
   } catch (error) {
     if (error instanceof ApiError) throw error
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(`文件不能超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`)
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(`文件不能超过${sizeText(maxBytes)}`)
     throw bad('上传格式不正确')
   }
   if (bytes.length === 0) throw bad('文件为空')

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { mediaKind, pictureKind } from './fileType.js'
-import { uploadsDir } from './index.js'
+import { sizeText, uploadsDir } from './index.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const realPng = fs.readFileSync(path.resolve(here, '../../../app/src/static/icon/a1.png'))
@@ -67,6 +67,12 @@ describe('uploads', () => {
     }
     expect(storedFiles()).toBe(files)
     expect(storedRows()).toBe(rows)
+  })
+
+  it('says what the cap is', async () => {
+    const answer = await upload('/api/v1/update_img', Buffer.concat([realPng, Buffer.alloc(CAP)]), 'big.png', 'image/png', alice.cookie)
+    expect(answer).toMatchObject({ code: 400, msg: '文件不能超过64KB' })
+    expect([sizeText(20 * 1024 * 1024), sizeText(1536 * 1024), sizeText(100)]).toEqual(['20MB', '1MB', '1KB'])
   })
 
   it('refuses a request with no file part', async () => {
