@@ -198,6 +198,7 @@ export default defineConfig({
     proxy: {
       '/api': sandboxServer,
       '/media': sandboxServer,
+      '/uploads': sandboxServer,
       '/map': sandboxServer,
       '/cloud': sandboxServer,
       '/sandbox': sandboxServer,

@@ -44,9 +44,11 @@ describe('serving the app', () => {
   it('serves pictures and media files, and no page for unknown server paths', async () => {
     expect((await server.app.inject('/static/user/logo.png')).body).toBe('png')
     expect((await server.app.inject('/media/avatar/default.svg')).statusCode).toBe(200)
-    const unknown = await server.app.inject({ url: '/api/v1/nothing', headers: { accept: 'text/html' } })
-    expect(unknown.statusCode).toBe(404)
-    expect(unknown.json()).toMatchObject({ code: 404 })
+    for (const url of ['/api/v1/nothing', '/uploads/0123456789abcdef0123456789abcdef']) {
+      const unknown = await server.app.inject({ url, headers: { accept: 'text/html' } })
+      expect(unknown.statusCode, url).toBe(404)
+      expect(unknown.json()).toMatchObject({ code: 404 })
+    }
     expect((await server.app.inject('/media/../../package.json')).statusCode).toBe(404)
   })
 

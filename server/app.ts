@@ -43,7 +43,7 @@ export function settingsScript(client: ClientSettings): string {
 }
 
 /** Paths that belong to the server, never to the app's own screens. */
-const serverPaths = /^\/(api|media|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
+const serverPaths = /^\/(api|media|uploads|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
 
 /**
  * A slow or stalled client must not hold a connection for ever: each request has a time to send
