@@ -1,29 +1,17 @@
 import fs from 'node:fs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 import { fillConfirmation, payFromConfirmation } from './support/booking'
 import { startServer, type RunningServer } from './support/server'
 
 // Each journey runs on a server whose clock starts at a chosen evening, with the phone's clock
 // set alike, so "late at night" happens whatever the hour the journey runs at.
-let browser: Browser
+const journey = journeyBrowser()
 const servers: RunningServer[] = []
-const open: Page[] = []
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
-  }
-  for (const page of open) await page.context().close().catch(() => {})
-  open.length = 0
+afterEach(async () => {
   for (const server of servers) {
     await server.stop()
     fs.rmSync(server.dataDir, { recursive: true, force: true })
@@ -35,10 +23,10 @@ afterEach(async (context) => {
 async function phoneAt(moment: string): Promise<Page> {
   const server = await startServer({ env: { LUMENO_CLOCK: `${moment}:00+08:00` } })
   servers.push(server)
-  const context = await phoneContext(browser, server.url)
+  const context = await phoneContext(journey.browser, server.url)
   await context.clock.install({ time: new Date(`${moment}:00+08:00`) })
   const page = await context.newPage()
-  open.push(page)
+  journey.keep(page)
   await openSignedIn(page, server.url)
   return page
 }

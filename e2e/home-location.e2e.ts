@@ -1,31 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, SHANGHAI } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot, SHANGHAI } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-const open: Page[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
-  }
-  for (const page of open) await page.context().close().catch(() => {})
-  open.length = 0
-})
+const journey = journeyBrowser()
 
 /** Signed in on home, with the debug lines the page writes from its very start. */
 async function homeWith(options: Parameters<typeof phoneContext>[2]): Promise<{ page: Page; lines: string[] }> {
-  const context = await phoneContext(browser, baseURL, options)
+  const context = await phoneContext(journey.browser, baseURL, options)
   const page = await context.newPage()
-  open.push(page)
+  journey.keep(page)
   const lines: string[] = []
   page.on('console', (message) => lines.push(message.text()))
   await openSignedIn(page, baseURL)

@@ -1,26 +1,10 @@
 import gcoord from 'gcoord'
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-const open: Page[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
-  }
-  for (const page of open) await page.context().close().catch(() => {})
-  open.length = 0
-})
+const journey = journeyBrowser()
 
 /** The phone's GPS (WGS-84) at a point the app will know in GCJ-02. */
 function gpsAt(lat: number, lng: number): { latitude: number; longitude: number } {
@@ -31,9 +15,9 @@ function gpsAt(lat: number, lng: number): { latitude: number; longitude: number 
 describe('a phone far from the gazetteer streets', () => {
   it('in Chongqing: the home resolves the position to its district, and the nearby list pages around it', async () => {
     // 渝中区, more than 5 km from every street the gazetteer knows.
-    const context = await phoneContext(browser, baseURL, { geolocation: gpsAt(29.563, 106.551) })
+    const context = await phoneContext(journey.browser, baseURL, { geolocation: gpsAt(29.563, 106.551) })
     const page = await context.newPage()
-    open.push(page)
+    journey.keep(page)
     await openSignedIn(page, baseURL)
     const home = screen(page, 'pages/index/index')
 

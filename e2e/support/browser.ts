@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { BOOKING_TIME_ZONE } from '../../contract/bookingClock'
 
@@ -47,4 +48,36 @@ export async function phoneContext(browser: Browser, baseURL: string, options: B
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync('e2e/screenshots', { recursive: true })
   await page.screenshot({ path: `e2e/screenshots/${name}.png` })
+}
+
+/**
+ * The browser of a journey file: launched before its journeys, closed after them. Pages handed to
+ * `keep` are pictured when their journey fails, and closed with their context after each journey.
+ */
+export function journeyBrowser(): { readonly browser: Browser; keep(page: Page): Page } {
+  let browser: Browser | undefined
+  const open: Page[] = []
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
+    }
+    for (const page of open) await page.context().close().catch(() => {})
+    open.length = 0
+  })
+  return {
+    get browser() {
+      if (!browser) throw new Error('the journey browser is not launched yet')
+      return browser
+    },
+    keep(page) {
+      open.push(page)
+      return page
+    },
+  }
 }
