@@ -180,6 +180,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
   publicDir: false,
+  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   plugins: [vue(), staticPictures(), logonPreload(), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
   // Every component is written with setup: the runtime's support for the older component options

@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+/** The app's source root, as the app's own imports name it. */
+const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
 
 export default defineConfig({
   test: {
@@ -8,6 +12,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        resolve: { alias },
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
