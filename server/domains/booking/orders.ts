@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
+import type { OrderDelay, OrderRecord, RefundData, RefundLogStep } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
 import { createPayment, openPayment, type PaymentProvider } from '../payments/index.js'
@@ -386,11 +387,11 @@ export function listOrders(db: Database.Database, userId: number, statuses: numb
 }
 
 /** The order record the detail screen reads. */
-export function orderRecord(db: Database.Database, order: OrderRow) {
+export function orderRecord(db: Database.Database, order: OrderRow): OrderRecord {
   const tech = technicianById(db, order.tech_id)
   const shop = order.shop_id === null ? undefined : (db.prepare('SELECT shop_name FROM shops WHERE id = ?').get(order.shop_id) as { shop_name: string } | undefined)
-  const delayed = db.prepare('SELECT duration, price, clock, add_time FROM order_delays WHERE order_no = ? ORDER BY id').all(order.order_no)
-  const record: Record<string, unknown> = {
+  const delayed = db.prepare('SELECT duration, price, clock, add_time FROM order_delays WHERE order_no = ? ORDER BY id').all(order.order_no) as OrderDelay[]
+  const record: OrderRecord = {
     order_no: order.order_no,
     tech_id: order.tech_id,
     project_id: order.project_id,
@@ -424,8 +425,8 @@ export function orderRecord(db: Database.Database, order: OrderRow) {
   }
   if (REFUND_STATUSES.includes(order.status)) {
     const refund = db.prepare('SELECT * FROM order_refunds WHERE order_no = ?').get(order.order_no) as Record<string, string> | undefined
-    const logData = db.prepare('SELECT time, content FROM order_logs WHERE order_no = ? ORDER BY id').all(order.order_no)
-    record.refund_data = {
+    const logData = db.prepare('SELECT time, content FROM order_logs WHERE order_no = ? ORDER BY id').all(order.order_no) as RefundLogStep[]
+    const refundData: RefundData = {
       refund_reason: refund?.refund_reason ?? '',
       refund_price: refund?.refund_price ?? order.total,
       refund_time: refund?.refund_time ?? '',
@@ -434,6 +435,7 @@ export function orderRecord(db: Database.Database, order: OrderRow) {
       refund_imgs: refund?.refund_imgs ?? '',
       log_data: logData,
     }
+    record.refund_data = refundData
   }
   return record
 }

@@ -62,6 +62,12 @@ export interface OrderRecord {
   address: string
   doorplate: string
   refund_data?: RefundData | null
+  /** The amount the server charges, yuan text. */
+  total?: string
+  /** Shop of the booking, empty for a technician booked on their own. */
+  shop_name?: string
+  /** Sex of the contact, as chosen at booking. */
+  sex?: number
   /** Added by the order detail when the record arrives: the amount to pay or paid. */
   money1?: number
 }
