@@ -87,3 +87,6 @@ export interface OrderSummary {
   service_time_unit: string
   project_price: number | string
 }
+
+/** The tags a customer can give a finished service, in the order shown and sent. */
+export const EVALUATION_TAGS = ['准时到达', '服务专业', '工具齐全', '着装规范', '价格合理', '态度热情'] as const

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
-import type { OrderDelay, OrderRecord, RefundData, RefundLogStep } from '../../../contract/orders.js'
+import { EVALUATION_TAGS, type OrderDelay, type OrderRecord, type RefundData, type RefundLogStep } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
 import { createPayment, openPayment, type PaymentProvider } from '../payments/index.js'
@@ -505,7 +505,7 @@ const DELETABLE = [5, 6, 7, 10]
 const SERVING = 3
 const SERVED = 4
 const DEPARTED = 13
-export const EVALUATION_TAGS = ['准时到达', '服务专业', '工具齐全', '着装规范', '价格合理', '态度热情'] as const
+export { EVALUATION_TAGS }
 export const PICTURES_MAX = 9
 const TEXT_MAX = 500
 
