@@ -108,6 +108,11 @@ export const socialLiteEndpoints = table([
   ['direct_user_details', 'GET', [me('user_id'), 'tech_id']],
 ] as const)
 
+/** The messaging relay's sign-in: a short-lived, one-use token for the signed-in session. */
+export const messagingEndpoints = table([
+  ['im_token', 'POST', [me('user_id')]],
+] as const)
+
 /** Multipart upload endpoints: a file part plus form fields, answered with the usual envelope. */
 export const uploadPaths = {
   picture: '/api/v1/update_img',
@@ -120,6 +125,7 @@ export const allEndpoints: readonly EndpointSpec[] = [
   ...discoveryEndpoints,
   ...orderEndpoints,
   ...socialEndpoints,
+  ...messagingEndpoints,
 ]
 
 export function endpointByPath(path: string): EndpointSpec | undefined {

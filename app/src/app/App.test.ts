@@ -32,11 +32,14 @@ describe('signing the stored user in again at launch', () => {
     expect(topEntry.value.path).toBe('pages/user/logon/logon')
   })
 
-  it('with a stored user asks phone_login with its phone and makes the answer the user', () => {
+  it('with a stored user asks phone_login with its phone, makes the answer the user, then asks a messaging token', () => {
     localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
     refuse = false
     App.logon()
-    expect(requests).toEqual([{ path: '/api/v1/phone_login', params: { phone: '13800138000' } }])
+    expect(requests).toEqual([
+      { path: '/api/v1/phone_login', params: { phone: '13800138000' } },
+      { path: '/api/v1/im_token', params: { user_id: true } },
+    ])
     expect(App.globalData.user).toMatchObject({ user_id: 7 })
     expect(topEntry.value.path).toBe('pages/index/index')
   })

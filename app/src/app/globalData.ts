@@ -3,6 +3,7 @@ import { LOADTYPE } from './constants'
 import { settings } from './settings'
 import { getStorage } from '../platform/storage'
 import type { LocationRecord, UserRecord } from './types'
+import type { MessageRecord, MessagingService, SharedConversation } from '../platform/messaging'
 
 export interface GlobalData {
   APP_MODE: number
@@ -11,10 +12,11 @@ export interface GlobalData {
   isUpdate: boolean
   user: UserRecord | false
   location: LocationRecord | undefined
-  RIM: unknown
+  /** The messaging service; created by IM at its first use. */
+  RIM: MessagingService | null
   RSTATUS: number
-  message: unknown[]
-  updatedConversationList: unknown[]
+  message: MessageRecord[]
+  updatedConversationList: SharedConversation[]
   APIBaseURL: string | undefined
   replace: boolean
 }

@@ -1,13 +1,214 @@
-import { debugLog } from '../app/log'
-
 /**
- * The messaging client. Chat is not part of this build yet: there is no messaging service to
- * connect to, so `connect` only records that it was asked. The chat screens, when they come,
- * replace this module's inside without touching its callers.
+ * The messaging client of the app, over the messaging service in `globalData.RIM`.
+ *
+ * How a screen uses it:
+ * - The hall shows `globalData.updatedConversationList` (most recently updated first; each
+ *   record has `targetId`, `latestMessage`, `unreadMessageCount`). IM changes that list in place.
+ * - The chat room watches `globalData.message` (received messages and the records of messages
+ *   sent here, in arrival order), takes out its peer's, and calls `IM.markRead(peer)` on opening
+ *   and for each message it takes in. It tells its own messages by `IM.getUserID()`. Ids are
+ *   messaging ids (texts such as "u12" or "t3"), the same the hall's `targetId` and the
+ *   directory's `tech_id` carry.
+ * - When `globalData.RSTATUS` is not 0 the room awaits `IM.connect(1)` before loading.
+ * - `IM.send({ targetId, type, content, success, fail })`: `success` gets the stored record only
+ *   once the relay acknowledged it; `fail` gets nothing.
+ * - `IM.get(targetId, start, order)`: a page `{ list (oldest first), hasMore, syncTime }`; pass
+ *   `syncTime` as the next `start` for the page before it.
+ * Signing out, a sign-in as another user and the code 300 disconnect and empty both lists.
  */
-export const IM = {
-  connect(): void {
-    debugLog('IM: messaging is not available in this build; connect skipped')
-  },
+import { markRaw, watch } from 'vue'
+import type { ContentByType, HistoryOrder, HistoryPage, MessageRecord, MessageType } from '../../../contract/im'
+import { messagingEndpoints } from '../../../contract/endpoints'
+import { debugLog } from '@/app/log'
+import { globalData as appGlobalData, type GlobalData } from '@/app/globalData'
+import { settings } from '@/app/settings'
+import { operation } from '@/api/catalogue'
+import { createAudioPlayer } from '@/platform/audioPlayer'
+import { ConnectionStatus, createMessagingService, type MessagingService, type SharedConversation } from '@/platform/messaging'
+import { SignedOutError } from '@/platform/messagingSocket'
+import type { ImTokenAnswer } from '../../../contract/im'
+
+export interface SendOptions<T extends MessageType = MessageType> {
+  targetId: string | number
+  type: T
+  content: ContentByType[T]
+  success?: (record: MessageRecord<T>) => void
+  fail?: () => void
 }
+
+/** What IM reads and keeps in the app's shared state. */
+export type IMState = Pick<GlobalData, 'RIM' | 'RSTATUS' | 'message' | 'updatedConversationList' | 'user' | 'replace'>
+
+export interface IMDeps {
+  /** The service to use when `RIM` holds none yet. */
+  createService(): MessagingService
+  /** Plays the notification sound once. */
+  playSound(): void
+  /** How long the sound gate stays closed after a sound. */
+  soundGapMs?: number
+}
+
+/** At most one notification sound starts per this many ms. */
+export const SOUND_GAP_MS = 1000
+
+export interface IMClient {
+  connect(flag?: number): Promise<void>
+  send<T extends MessageType>(options: SendOptions<T>): void
+  get(targetId: string | number, start?: number, order?: HistoryOrder): Promise<HistoryPage>
+  getUserID(): string
+  markRead(targetId: string | number): void
+  /** Closes the connection and empties both shared lists. */
+  disconnect(): void
+}
+
+export function createIM(state: IMState, deps: IMDeps): IMClient {
+  let service: MessagingService | null = null
+  let gateOpen = true
+  const soundGap = deps.soundGapMs ?? SOUND_GAP_MS
+
+  function emptyLists(): void {
+    state.message.splice(0)
+    state.updatedConversationList.splice(0)
+  }
+
+  function onConversations(reported: SharedConversation[]): void {
+    // The report is most recent first: putting them at the front from its end keeps that order.
+    for (let i = reported.length - 1; i >= 0; i--) {
+      const conversation = reported[i]
+      const list = state.updatedConversationList
+      const at = list.findIndex((c) => c.targetId === conversation.targetId)
+      if (at >= 0) {
+        const [old] = list.splice(at, 1)
+        // The hall's name and picture stay on the record until it resolves them again.
+        conversation.nickname ??= old.nickname
+        conversation.face_image ??= old.face_image
+      }
+      list.unshift(conversation)
+    }
+  }
+
+  function onMessage(message: MessageRecord): void {
+    state.message.push(message)
+    debugLog('收到新消息，消息列表', state.message)
+    // A message this user sent from another tab is no news.
+    if (message.senderUserId === service?.userId) return
+    if (!gateOpen) return
+    gateOpen = false
+    deps.playSound()
+    setTimeout(() => {
+      gateOpen = true
+    }, soundGap)
+  }
+
+  function onStatus(status: number): void {
+    state.RSTATUS = status
+    if (status === ConnectionStatus.REPLACED) {
+      // Same as a code 300 answer: the account is live elsewhere, this phone shows none of it.
+      state.replace = true
+      emptyLists()
+    }
+  }
+
+  function disconnect(): void {
+    service?.disconnect()
+    emptyLists()
+  }
+
+  /** Once, at the first use: take the service and listen to it. */
+  function setup(): MessagingService {
+    if (service) return service
+    if (!state.RIM) state.RIM = markRaw(deps.createService())
+    service = state.RIM
+    service.onConversationUpdate(onConversations)
+    service.onReceivedMessage(onMessage)
+    service.onConnectionStatus(onStatus)
+    // Another account on this phone never sees the previous one's messages.
+    watch(
+      () => (state.user ? state.user.user_id : null),
+      (now, before) => {
+        if (before !== null && now !== before) disconnect()
+      },
+      { flush: 'sync' },
+    )
+    watch(
+      () => state.replace,
+      (replaced) => {
+        if (replaced) disconnect()
+      },
+      { flush: 'sync' },
+    )
+    return service
+  }
+
+  return {
+    connect(flag?: number): Promise<void> {
+      void flag
+      const rim = setup()
+      const connected = state.user ? rim.connect().then(() => undefined) : Promise.reject(new Error('请先登录'))
+      // At sign-in nobody awaits it; a failure then is not an error of the page.
+      connected.catch((error: unknown) => debugLog('IM connect failed', error))
+      return connected
+    },
+
+    send<T extends MessageType>({ targetId, type, content, success, fail }: SendOptions<T>): void {
+      setup()
+        .privateConversation(String(targetId))
+        .send(type, content)
+        .then(
+          (record) => {
+            state.message.push(record)
+            success?.(record)
+          },
+          (error: unknown) => {
+            debugLog('IM send failed', error)
+            fail?.()
+          },
+        )
+    },
+
+    get(targetId: string | number, start = 0, order: HistoryOrder = 0): Promise<HistoryPage> {
+      return setup().privateConversation(String(targetId)).history(start, order)
+    },
+
+    getUserID(): string {
+      return service?.userId ?? ''
+    },
+
+    markRead(targetId: string | number): void {
+      setup().privateConversation(String(targetId)).markRead()
+    },
+
+    disconnect(): void {
+      setup()
+      disconnect()
+    },
+  }
+}
+
+const imToken = operation(messagingEndpoints[0])
+
+/** A one-use relay token for the signed-in session, through the request layer like every call. */
+function fetchToken(): Promise<ImTokenAnswer> {
+  return new Promise((resolve, reject) =>
+    imToken(
+      {},
+      (data: ImTokenAnswer) => resolve(data),
+      (message: unknown, code: number | undefined) => {
+        // Refused for the session (signed out, signed in elsewhere): trying again will not help.
+        if (code === 300 || code === 403) reject(new SignedOutError(String(message)))
+        else reject(new Error(String(message)))
+      },
+    ),
+  )
+}
+
+let notification: ReturnType<typeof createAudioPlayer> | null = null
+
+export const IM: IMClient = createIM(appGlobalData, {
+  createService: () => createMessagingService({ fetchToken, baseUrl: () => appGlobalData.APIBaseURL ?? '' }),
+  playSound() {
+    notification ??= createAudioPlayer()
+    notification.play(settings.notificationSound)
+  },
+})
 export default IM

@@ -1,0 +1,75 @@
+/**
+ * The messaging service the app talks to (what `globalData.RIM` holds). Screens never use it
+ * directly: they go through `utils/IM`, which keeps the shared lists. A vendor's service could
+ * stand behind this same interface; the browser implementation below speaks to our relay over
+ * the browser's own WebSocket.
+ */
+import type {
+  ContentByType,
+  ConversationRecord,
+  HistoryOrder,
+  HistoryPage,
+  MessageRecord,
+  MessageType,
+} from '../../../contract/im'
+
+export type { ContentByType, ConversationRecord, HistoryOrder, HistoryPage, MessageRecord, MessageType }
+
+/** Connection status as the service reports it; 0 means connected. */
+export const ConnectionStatus = {
+  CONNECTED: 0,
+  CONNECTING: 1,
+  /** Lost; the service tries again by itself. */
+  DISCONNECTED: 2,
+  /** The account signed in on another device; the service does not try again. */
+  REPLACED: 3,
+  /** Closed by `disconnect` (signing out). */
+  SIGNED_OUT: 4,
+} as const
+export type ConnectionStatusCode = (typeof ConnectionStatus)[keyof typeof ConnectionStatus]
+
+/** Why a send failed. */
+export class MessagingError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** One private conversation, addressed by the peer's messaging id. */
+export interface PrivateConversation {
+  readonly targetId: string
+  /** Resolves with the stored record once the service acknowledged it; rejects when refused. */
+  send<T extends MessageType>(type: T, content: ContentByType[T]): Promise<MessageRecord<T>>
+  /** One page of at most 20 messages from `start` (0: the newest end) in `order` (0: older). */
+  history(start?: number, order?: HistoryOrder): Promise<HistoryPage>
+  /** Moves the read mark to the latest message; the unread count comes back in a conversation update. */
+  markRead(): void
+}
+
+export type Unsubscribe = () => void
+
+/** A conversation in the app's shared list: the hall writes the peer's name and picture onto it. */
+export type SharedConversation = ConversationRecord & { nickname?: string; face_image?: string }
+
+export interface MessagingService {
+  /** Connects for the signed-in session; resolves with the own messaging id. Calling it while connected resolves at once. */
+  connect(): Promise<string>
+  /** The signed-in user's messaging id; empty until connected. */
+  readonly userId: string
+  /** The last status reported; -1 before any. */
+  readonly status: number
+  /** Conversations that changed, most recent last-changed first. */
+  onConversationUpdate(handler: (conversations: ConversationRecord[]) => void): Unsubscribe
+  /** A message for this user, or one this user sent from another tab (its `senderUserId` is then `userId`). */
+  onReceivedMessage(handler: (message: MessageRecord) => void): Unsubscribe
+  onConnectionStatus(handler: (status: number) => void): Unsubscribe
+  privateConversation(targetId: string): PrivateConversation
+  /** Closes the connection and forgets the user; nothing reconnects until `connect` again. */
+  disconnect(): void
+}
+
+/** The browser implementation over our relay; see messagingSocket.ts. */
+export { createMessagingService, type MessagingOptions } from './messagingSocket'

@@ -1,0 +1,380 @@
+/**
+ * The messaging service in the browser: one WebSocket to the relay, signed in with a one-use
+ * token in its first frame. It reconnects by itself with a growing wait, pings so that a dead
+ * connection is noticed, and sends again, with the same client id, every message the relay had
+ * not acknowledged when the connection dropped (the relay stores such a message once).
+ */
+import {
+  IM_CAPS,
+  IM_SOCKET_PATH,
+  ImClose,
+  type ClientFrame,
+  type ContentByType,
+  type ConversationRecord,
+  type HistoryOrder,
+  type HistoryPage,
+  type ImTokenAnswer,
+  type MessageRecord,
+  type MessageType,
+  type SendFrame,
+  type ServerFrame,
+} from '../../../contract/im'
+import { ConnectionStatus, MessagingError, type MessagingService, type PrivateConversation, type Unsubscribe } from './messaging'
+
+/** What the token fetch rejects with when there is no session to sign in: connecting again is useless. */
+export class SignedOutError extends Error {}
+
+export interface MessagingOptions {
+  /** A fresh one-use token for the signed-in session; rejects with SignedOutError when there is none. */
+  fetchToken(): Promise<ImTokenAnswer>
+  /** The server's base address (http or https); the socket lives at its IM_SOCKET_PATH. */
+  baseUrl(): string
+  WebSocket?: typeof WebSocket
+  /** First wait before connecting again, doubled each failure up to `maxBackoffMs`. */
+  firstBackoffMs?: number
+  maxBackoffMs?: number
+  pingIntervalMs?: number
+  /** A send not acknowledged within this time fails (and is not sent again). */
+  sendTimeoutMs?: number
+  /** A history page not answered within this time fails. */
+  requestTimeoutMs?: number
+  random?: () => number
+}
+
+interface PendingSend {
+  frame: SendFrame
+  resolve(record: MessageRecord): void
+  reject(error: MessagingError): void
+  timer: ReturnType<typeof setTimeout>
+}
+
+interface PendingRequest {
+  resolve(page: HistoryPage): void
+  reject(error: MessagingError): void
+  timer: ReturnType<typeof setTimeout>
+}
+
+interface Waiter {
+  resolve(userId: string): void
+  reject(error: Error): void
+}
+
+const OPEN = 1
+
+function socketAddress(base: string): string {
+  const origin = base || (typeof location !== 'undefined' ? location.origin : '')
+  return origin.replace(/\/+$/, '').replace(/^http/, 'ws') + IM_SOCKET_PATH
+}
+
+function newClientId(random: () => number): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  return `${Date.now().toString(36)}-${Math.floor(random() * 2 ** 48).toString(36)}`
+}
+
+export function createMessagingService(options: MessagingOptions): MessagingService {
+  const Socket = options.WebSocket ?? globalThis.WebSocket
+  const firstBackoff = options.firstBackoffMs ?? 500
+  const maxBackoff = options.maxBackoffMs ?? 15_000
+  const pingInterval = options.pingIntervalMs ?? IM_CAPS.pingIntervalMs
+  const sendTimeout = options.sendTimeoutMs ?? 15_000
+  const requestTimeout = options.requestTimeoutMs ?? 15_000
+  const random = options.random ?? Math.random
+
+  const conversationHandlers = new Set<(list: ConversationRecord[]) => void>()
+  const messageHandlers = new Set<(message: MessageRecord) => void>()
+  const statusHandlers = new Set<(status: number) => void>()
+
+  let socket: WebSocket | null = null
+  /** A token is being fetched: a second connect waits for this try instead of starting one. */
+  let fetching = false
+  let ready = false
+  let wanted = false
+  let userId = ''
+  let status = -1
+  let failures = 0
+  let generation = 0
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  let pingTimer: ReturnType<typeof setInterval> | null = null
+  let lastHeard = 0
+  let requestSeq = 0
+  let waiters: Waiter[] = []
+  const pending = new Map<string, PendingSend>()
+  const requests = new Map<string, PendingRequest>()
+  const unsentReads = new Set<string>()
+
+  function report(next: number): void {
+    if (status === next) return
+    status = next
+    for (const handler of [...statusHandlers]) handler(next)
+  }
+
+  function settleWaiters(error: Error | null): void {
+    const list = waiters
+    waiters = []
+    for (const waiter of list) {
+      if (error) waiter.reject(error)
+      else waiter.resolve(userId)
+    }
+  }
+
+  function write(frame: ClientFrame): boolean {
+    if (!socket || socket.readyState !== OPEN) return false
+    socket.send(JSON.stringify(frame))
+    return true
+  }
+
+  function stopPing(): void {
+    if (pingTimer !== null) clearInterval(pingTimer)
+    pingTimer = null
+  }
+
+  function startPing(): void {
+    stopPing()
+    pingTimer = setInterval(() => {
+      // Two missed answers: the connection is dead even if the browser has not noticed.
+      if (Date.now() - lastHeard > pingInterval * 2) {
+        socket?.close()
+        return
+      }
+      write({ type: 'ping', t: Date.now() })
+    }, pingInterval)
+  }
+
+  function failAll(error: MessagingError): void {
+    for (const [id, send] of pending) {
+      clearTimeout(send.timer)
+      pending.delete(id)
+      send.reject(error)
+    }
+    for (const [id, request] of requests) {
+      clearTimeout(request.timer)
+      requests.delete(id)
+      request.reject(error)
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (!wanted || reconnectTimer !== null) return
+    const ceiling = Math.min(maxBackoff, firstBackoff * 2 ** Math.min(failures, 16))
+    failures += 1
+    // Half of it fixed, half at random: phones dropped by one outage do not all come back at once.
+    const wait = ceiling / 2 + (ceiling / 2) * random()
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null
+      open()
+    }, wait)
+  }
+
+  function onReady(id: string): void {
+    ready = true
+    failures = 0
+    userId = id
+    report(ConnectionStatus.CONNECTED)
+    startPing()
+    for (const send of pending.values()) write(send.frame)
+    for (const targetId of unsentReads) write({ type: 'read', targetId })
+    unsentReads.clear()
+    settleWaiters(null)
+  }
+
+  function onFrame(frame: ServerFrame): void {
+    switch (frame.type) {
+      case 'ready':
+        onReady(frame.userId)
+        break
+      case 'conversations':
+      case 'conversation':
+        if (frame.list.length) for (const handler of [...conversationHandlers]) handler(frame.list)
+        break
+      case 'message':
+        for (const handler of [...messageHandlers]) handler(frame.message)
+        break
+      case 'ack': {
+        const send = pending.get(frame.clientId)
+        if (!send) break
+        clearTimeout(send.timer)
+        pending.delete(frame.clientId)
+        send.resolve(frame.message)
+        break
+      }
+      case 'refused': {
+        const error = new MessagingError(frame.code, frame.reason)
+        const send = frame.clientId === undefined ? undefined : pending.get(frame.clientId)
+        if (send && frame.clientId !== undefined) {
+          clearTimeout(send.timer)
+          pending.delete(frame.clientId)
+          send.reject(error)
+        }
+        const request = frame.requestId === undefined ? undefined : requests.get(frame.requestId)
+        if (request && frame.requestId !== undefined) {
+          clearTimeout(request.timer)
+          requests.delete(frame.requestId)
+          request.reject(error)
+        }
+        break
+      }
+      case 'history': {
+        const request = requests.get(frame.requestId)
+        if (!request) break
+        clearTimeout(request.timer)
+        requests.delete(frame.requestId)
+        request.resolve({ list: frame.list, hasMore: frame.hasMore, syncTime: frame.syncTime })
+        break
+      }
+      case 'pong':
+        break
+    }
+  }
+
+  function open(): void {
+    if (!wanted || socket || fetching) return
+    const mine = ++generation
+    fetching = true
+    report(ConnectionStatus.CONNECTING)
+    options.fetchToken().then(
+      (answer) => {
+        if (mine !== generation) return
+        fetching = false
+        if (!wanted) return
+        const ws = new Socket(socketAddress(options.baseUrl()))
+        socket = ws
+        ws.onopen = () => {
+          lastHeard = Date.now()
+          ws.send(JSON.stringify({ type: 'auth', token: answer.token } satisfies ClientFrame))
+        }
+        ws.onmessage = (event: MessageEvent) => {
+          if (socket !== ws) return
+          lastHeard = Date.now()
+          let frame: ServerFrame
+          try {
+            frame = JSON.parse(String(event.data)) as ServerFrame
+          } catch {
+            return
+          }
+          onFrame(frame)
+        }
+        ws.onclose = (event: CloseEvent) => {
+          if (socket !== ws) return
+          socket = null
+          ready = false
+          stopPing()
+          if (event.code === ImClose.REPLACED) {
+            wanted = false
+            userId = ''
+            report(ConnectionStatus.REPLACED)
+            const error = new MessagingError('replaced', '您的账号已在其它设备登录')
+            failAll(error)
+            settleWaiters(error)
+            return
+          }
+          if (!wanted) return
+          report(ConnectionStatus.DISCONNECTED)
+          settleWaiters(new MessagingError('disconnected', '连接已断开'))
+          scheduleReconnect()
+        }
+      },
+      (error: unknown) => {
+        if (mine !== generation) return
+        fetching = false
+        if (!wanted) return
+        if (error instanceof SignedOutError) {
+          wanted = false
+          report(ConnectionStatus.DISCONNECTED)
+          failAll(new MessagingError('signed_out', error.message))
+          settleWaiters(error)
+          return
+        }
+        report(ConnectionStatus.DISCONNECTED)
+        settleWaiters(error instanceof Error ? error : new MessagingError('token', String(error)))
+        scheduleReconnect()
+      },
+    )
+  }
+
+  function conversation(targetId: string): PrivateConversation {
+    return {
+      targetId,
+      send<T extends MessageType>(type: T, content: ContentByType[T]): Promise<MessageRecord<T>> {
+        if (!wanted) return Promise.reject(new MessagingError('not_connected', '未连接'))
+        const frame: SendFrame = { type: 'send', clientId: newClientId(random), targetId, messageType: type, content }
+        return new Promise<MessageRecord<T>>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            pending.delete(frame.clientId)
+            reject(new MessagingError('timeout', '发送超时'))
+          }, sendTimeout)
+          pending.set(frame.clientId, { frame, resolve: resolve as (record: MessageRecord) => void, reject, timer })
+          // Not connected: it goes out, in order, as soon as the relay is back.
+          if (ready) write(frame)
+        })
+      },
+      history(start = 0, order: HistoryOrder = 0): Promise<HistoryPage> {
+        if (!ready) return Promise.reject(new MessagingError('not_connected', '未连接'))
+        const requestId = `h${++requestSeq}`
+        return new Promise<HistoryPage>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            requests.delete(requestId)
+            reject(new MessagingError('timeout', '请求超时'))
+          }, requestTimeout)
+          requests.set(requestId, { resolve, reject, timer })
+          write({ type: 'history', requestId, targetId, start, order })
+        })
+      },
+      markRead(): void {
+        if (!(ready && write({ type: 'read', targetId }))) unsentReads.add(targetId)
+      },
+    }
+  }
+
+  return {
+    connect(): Promise<string> {
+      if (ready) return Promise.resolve(userId)
+      wanted = true
+      return new Promise<string>((resolve, reject) => {
+        waiters.push({ resolve, reject })
+        // A wait for the next try is cut short: someone is waiting for the connection now.
+        if (reconnectTimer !== null) {
+          clearTimeout(reconnectTimer)
+          reconnectTimer = null
+        }
+        open()
+      })
+    },
+    get userId() {
+      return userId
+    },
+    get status() {
+      return status
+    },
+    onConversationUpdate(handler): Unsubscribe {
+      conversationHandlers.add(handler)
+      return () => conversationHandlers.delete(handler)
+    },
+    onReceivedMessage(handler): Unsubscribe {
+      messageHandlers.add(handler)
+      return () => messageHandlers.delete(handler)
+    },
+    onConnectionStatus(handler): Unsubscribe {
+      statusHandlers.add(handler)
+      return () => statusHandlers.delete(handler)
+    },
+    privateConversation: conversation,
+    disconnect(): void {
+      wanted = false
+      generation += 1
+      fetching = false
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer)
+      reconnectTimer = null
+      stopPing()
+      const ws = socket
+      socket = null
+      ready = false
+      ws?.close(1000)
+      userId = ''
+      unsentReads.clear()
+      const error = new MessagingError('signed_out', '已退出登录')
+      failAll(error)
+      settleWaiters(error)
+      report(ConnectionStatus.SIGNED_OUT)
+    },
+  }
+}
