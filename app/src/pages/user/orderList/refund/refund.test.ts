@@ -191,6 +191,23 @@ describe('refund request screen', () => {
       expect(stack.topEntry.value.path).toBe('pages/user/orderList/refund/refund')
       vi.advanceTimersByTime(1)
       expect(stack.topEntry.value.path).toBe('pages/user/orderList/orderDetail/orderDetail')
+      await submit(wrapper)
+      expect(refunds()).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a customer who goes back during the delay is not taken back a second time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const { wrapper, detail } = await open()
+      await chooseReason(wrapper, 0)
+      await submit(wrapper)
+      stack.navigateBack()
+      vi.advanceTimersByTime(500)
+      expect(stack.topEntry.value.path).toBe('pages/user/orderList/orderDetail/orderDetail')
+      expect(detail.isRefreh).toBe(true)
     } finally {
       vi.useRealTimers()
     }
@@ -275,13 +292,17 @@ describe('evidence pictures', () => {
     await attach(wrapper, stored(5))
     await byTestId(wrapper, 'photo-add').trigger('click')
     await byTestId(wrapper, 'photo-add').trigger('click')
+    expect(picks.slice(1).map((p) => p.count)).toEqual([4, 4])
+    picks[2].deliver(['/uploads/5.png', '/uploads/20.png', '/uploads/20.png', '/uploads/21.png'])
     picks[1].deliver(stored(4, 6))
-    picks[2].deliver([...stored(1, 5), ...stored(3, 20)])
     await flushPromises()
-    expect(wrapper.findAll('[data-testid="photo"]')).toHaveLength(9)
-    const srcs = wrapper.findAll('img.photos__picture').map((i) => i.attributes('src'))
-    expect(new Set(srcs).size).toBe(9)
-    expect(srcs).toEqual(stored(9))
+    expect(wrapper.findAll('img.photos__picture').map((i) => i.attributes('src'))).toEqual([
+      ...stored(5),
+      '/uploads/20.png',
+      '/uploads/21.png',
+      '/uploads/6.png',
+      '/uploads/7.png',
+    ])
   })
 
   it('a tap on a thumbnail previews all attached pictures at that one', async () => {
