@@ -149,7 +149,7 @@ describe('sessions', () => {
     const own = await get(server, '/api/v1/user_data', { user_id: alice.user.user_id }, alice.cookie)
     expect(own.body).toMatchObject({
       code: 200,
-      data: { nickname: '用户0005', vip_level: 0, sex: 0, invite_code: alice.user.invite_code, assets: { circle_coin: '0.00' } },
+      data: { nickname: '用户0005', vip_level: 0, sex: 0, invite_code: alice.user.invite_code, assets: { circle_coin: 0 } },
     })
     expect((await get(server, '/api/v1/user_data', { user_id: bob.user.user_id }, alice.cookie)).body.code).toBe(403)
     expect((await get(server, '/api/v1/user_data', { user_id: alice.user.user_id })).body).toMatchObject({ code: 403, msg: '请先登录' })

@@ -5,7 +5,8 @@ import { replyCookie } from '../../dispatch.js'
 import { OneTap, oneTapSchema } from './oneTap.js'
 import { sessionCookie, sessionSchema, SessionStore } from './sessions.js'
 import { SmsCodes, smsSchema, type SentCode } from './sms.js'
-import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord, usersSchema } from './users.js'
+import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord as recordOf, usersSchema, type UserRow } from './users.js'
+import { coinBalance } from '../wallet/ledger.js'
 
 /** The operator's code for "no one-tap sign-in on this network", which the app knows. */
 export const OPERATOR_UNSUPPORTED_NETWORK = 30006
@@ -38,6 +39,8 @@ function isPictureAddress(text: string): boolean {
 
 function register(ctx: ServerContext): void {
   const { db, settings, app } = ctx
+  // The record carries the coin balance the wallet keeps.
+  const userRecord = (row: UserRow) => recordOf(row, coinBalance(db, row.user_id))
   const sessions = new SessionStore(db, settings)
   const codes = new SmsCodes(db, settings)
   const oneTap = new OneTap(db, settings)
@@ -153,4 +156,4 @@ export const accountModule: DomainModule = {
   register,
 }
 
-export { findUser, findUserByPhone, userRecord }
+export { findUser, findUserByPhone, recordOf as userRecord }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { CoinAssets } from '../../../contract/wallet.js'
 
 export const usersSchema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -41,10 +42,11 @@ export interface UserRecord {
   vip_level: number
   invite_code: string
   created_at: string
-  assets: { circle_coin: string }
+  assets: CoinAssets
 }
 
-export function userRecord(row: UserRow): UserRecord {
+/** `circleCoin`: the wallet's balance in yuan (the `coins` column is not it). */
+export function userRecord(row: UserRow, circleCoin: number): UserRecord {
   return {
     user_id: row.user_id,
     phone: row.phone,
@@ -54,7 +56,7 @@ export function userRecord(row: UserRow): UserRecord {
     vip_level: row.vip_level,
     invite_code: row.invite_code,
     created_at: new Date(row.created_at).toISOString(),
-    assets: { circle_coin: row.coins },
+    assets: { circle_coin: circleCoin },
   }
 }
 

@@ -82,6 +82,18 @@ interface PaymentKind {
 
 const kinds = new Map<string, PaymentKind>()
 
+/** Coins bought for money: the recharge is credited to the wallet when its payment comes in. */
+export const RECHARGE_PAYMENT_KIND = 'coin-recharge'
+/** A membership plan bought for money: the level rises when its payment comes in. */
+export const VIP_PAYMENT_KIND = 'vip'
+
+/** The provider of the `pay_type` a selling endpoint was sent: 0 WeChat Pay, 1 Alipay, nothing else. */
+export function providerOfPayType(payType: string): PaymentProvider {
+  if (payType === '0') return 'wechat'
+  if (payType === '1') return 'alipay'
+  throw new ApiError(ResultCode.BAD_REQUEST, '支付方式不正确')
+}
+
 export function registerPaymentKind(kind: string, onPaid: OnPaid, beforeConfirm?: BeforeConfirm): void {
   kinds.set(kind, { onPaid, beforeConfirm })
 }
