@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { ConversationRecord, MessageRecord } from '../../../../contract/im'
+
+/** Each request waits here until the test answers it. */
+interface Pending {
+  path: string
+  params: Record<string, unknown>
+  answer: (data: unknown) => void
+  refuse: (message: string) => void
+}
+const pending: Pending[] = []
+const request = (path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void, failure: (m: unknown, c: number) => void) => {
+  pending.push({ path, params, answer: (d) => success(d, 200), refuse: (m) => failure(m, 500) })
+}
+vi.mock('@/api/baseApi', () => ({ get: vi.fn(request), post: vi.fn(request) }))
+const toast = vi.fn()
+vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+const connect = vi.fn(() => Promise.resolve())
+vi.mock('@/utils/IM', () => ({ IM: { connect: () => connect() } }))
+
+const { default: Hall } = await import('./chat.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
+const { setStorage, removeStorage } = await import('@/platform/storage')
+
+const of = (path: string) => pending.filter((p) => p.path === path)
+const last = (path: string) => of(path).at(-1)!
+
+function message(sentTime: number, messageType: string, content: unknown, from = 't7'): MessageRecord {
+  return { messageUId: `m${sentTime}`, messageType, content, senderUserId: from, targetId: from, sentTime } as MessageRecord
+}
+function conversation(targetId: string, latest: MessageRecord, unread = 0): ConversationRecord {
+  return { targetId, latestMessage: latest, unreadMessageCount: unread, sentTime: latest.sentTime }
+}
+
+async function openHall(): Promise<VueWrapper> {
+  stack.reLaunch('/pages/index/index')
+  stack.navigateTo('/pages/chat/chat')
+  const entry = stack.topEntry.value
+  const wrapper = mount(Hall, { global: { provide: { [screenKey as symbol]: entry }, stubs: { ZUpdatePop: true, 'z-updatePop': true } } })
+  for (const show of entry.hooks.show) show()
+  await flushPromises()
+  return wrapper
+}
+
+/** The hall past its first load: `with_city` answered. */
+async function loaded(recommended: unknown[] = []): Promise<VueWrapper> {
+  const w = await openHall()
+  last('/api/v1/with_city').answer(recommended)
+  await flushPromises()
+  return w
+}
+
+beforeEach(() => {
+  pending.length = 0
+  toast.mockClear()
+  connect.mockClear()
+  globalData.updatedConversationList.splice(0)
+  setStorage('location', { lat: 31.23, long: 121.47, address: '人民大道120号', city: '上海市' })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  removeStorage('location')
+})
+
+describe('opening', () => {
+  it('without a stored position says so, goes to the home tab and asks nothing', async () => {
+    removeStorage('location')
+    await openHall()
+    expect(toast).toHaveBeenCalledWith('请获取定位信息')
+    expect(stack.topEntry.value.path).toBe('pages/index/index')
+    expect(pending).toEqual([])
+  })
+
+  it('asks the city of the stored position, then the first page of its users', async () => {
+    await openHall()
+    expect(last('/api/v1/with_city').params).toEqual({ city: '上海市' })
+    expect(of('/api/v1/direct_user')).toEqual([])
+    last('/api/v1/with_city').answer([])
+    await flushPromises()
+    expect(last('/api/v1/direct_user').params).toEqual({ page: 1, limit: 3, type: 0, city: '上海市' })
+  })
+
+  it('a failed city request shows its message and the failure placeholder', async () => {
+    const w = await openHall()
+    last('/api/v1/with_city').refuse('城市暂未开放')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('城市暂未开放')
+    expect(w.find('[data-testid="z-default"]').exists() || w.text().includes('网络开小差了')).toBe(true)
+    expect(of('/api/v1/direct_user')).toEqual([])
+  })
+})
+
+describe('同城', () => {
+  it('a recommended user without a nickname is "用户"', async () => {
+    const w = await loaded([
+      { tech_id: 't1', work_head: '/media/a.png', nickname: '' },
+      { tech_id: 't2', work_head: '/media/b.png', nickname: '小雅' },
+    ])
+    expect(w.findAll('[data-testid="recommended"]').map((r) => r.text())).toEqual(['用户', '小雅'])
+  })
+
+  it('a short page does not end the list: the next reach of the bottom asks for the next page', async () => {
+    const w = await loaded()
+    last('/api/v1/direct_user').answer([{ tech_id: 't1', nickname: '甲', sex: 2, age: 24, city: '上海市', address: '黄浦区', tag: '', synopsis: '' }])
+    await flushPromises()
+    const page = w.get('[data-testid="hall-city"]')
+    Object.defineProperties(page.element, { scrollHeight: { value: 1000 }, clientHeight: { value: 600 }, scrollTop: { value: 400, writable: true } })
+    await page.trigger('scroll')
+    // A second reach while that page is on its way asks nothing more.
+    await page.trigger('scroll')
+    expect(of('/api/v1/direct_user').map((p) => p.params.page)).toEqual([1, 2])
+    last('/api/v1/direct_user').answer([])
+    await flushPromises()
+    await page.trigger('scroll')
+    expect(of('/api/v1/direct_user').map((p) => p.params.page)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    [2, '24'],
+    [1, '24'],
+    [0, null],
+  ])('sex %s shows its mark with the age: %s', async (sex, age) => {
+    const w = await loaded()
+    last('/api/v1/direct_user').answer([{ tech_id: 't1', nickname: '甲', sex, age: 24, city: '上海市', address: '黄浦区', tag: '温柔,爱笑', synopsis: '你好' }])
+    await flushPromises()
+    const mark = w.find('[data-testid="sex-mark"]')
+    if (age === null) expect(mark.exists()).toBe(false)
+    else expect(mark.text()).toBe(age)
+    expect(w.get('[data-testid="city-user"]').text()).toContain('上海市黄浦区')
+    expect(w.findAll('.person__tag').map((t) => t.text())).toEqual(['温柔', '爱笑'])
+  })
+
+  it('another category starts the list over, and a page of the old one that comes late is dropped', async () => {
+    const w = await loaded()
+    const first = last('/api/v1/direct_user')
+    await w.findAll('.category__tab')[1].trigger('click')
+    expect(last('/api/v1/direct_user').params).toMatchObject({ page: 1, type: 1 })
+    first.answer([{ tech_id: 't9', nickname: '旧', sex: 1, age: 30, city: '', address: '', tag: '', synopsis: '' }])
+    last('/api/v1/direct_user').answer([{ tech_id: 't2', nickname: '新', sex: 1, age: 30, city: '', address: '', tag: '', synopsis: '' }])
+    await flushPromises()
+    expect(w.findAll('[data-testid="city-user"] .person__name').map((n) => n.text())).toEqual(['新'])
+  })
+})
+
+describe('好友', () => {
+  it('an empty conversation list asks no names and shows no entries', async () => {
+    const w = await loaded()
+    expect(of('/api/v1/rong_users')).toEqual([])
+    expect(w.findAll('[data-testid="conversation"]')).toEqual([])
+  })
+
+  it('names and pictures of all peers in one request, in list order', async () => {
+    const now = Date.now()
+    globalData.updatedConversationList.push(conversation('t7', message(now, 'RC:TxtMsg', { content: '在吗' }), 2), conversation('u3', message(now - 1000, 'RC:ImgMsg', { content: '', imageUri: '' })))
+    const w = await loaded()
+    expect(last('/api/v1/rong_users').params).toEqual({ user_id: 't7,u3' })
+    last('/api/v1/rong_users').answer([
+      { name: '小雅', portrait: '/media/ya.png' },
+      { name: '老王', portrait: '/media/wang.png' },
+    ])
+    await flushPromises()
+    expect(w.findAll('[data-testid="conversation-name"]').map((n) => n.text())).toEqual(['小雅', '老王'])
+    expect(w.findAll('.room__head').map((i) => i.attributes('src'))).toEqual(['/media/ya.png', '/media/wang.png'])
+    // Written onto the shared records, as the rest of the app reads them.
+    expect(globalData.updatedConversationList[0]).toMatchObject({ nickname: '小雅', face_image: '/media/ya.png' })
+  })
+
+  it('changes within 200 ms are resolved by one request, for the list as it then is', async () => {
+    vi.useFakeTimers()
+    const w = await loaded()
+    const now = Date.now()
+    globalData.updatedConversationList.unshift(conversation('t7', message(now, 'RC:TxtMsg', { content: '一' })))
+    await vi.advanceTimersByTimeAsync(100)
+    globalData.updatedConversationList.unshift(conversation('u3', message(now + 1, 'RC:TxtMsg', { content: '二' })))
+    await vi.advanceTimersByTimeAsync(50)
+    globalData.updatedConversationList.splice(1, 1, conversation('t7', message(now + 2, 'RC:TxtMsg', { content: '三' })))
+    // 199 ms after the first change: nothing asked yet.
+    await vi.advanceTimersByTimeAsync(49)
+    expect(of('/api/v1/rong_users')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(of('/api/v1/rong_users').map((p) => p.params.user_id)).toEqual(['u3,t7'])
+    // A change after that one is a new request.
+    globalData.updatedConversationList.unshift(conversation('t8', message(now + 3, 'RC:TxtMsg', { content: '四' })))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(of('/api/v1/rong_users').map((p) => p.params.user_id)).toEqual(['u3,t7', 't8,u3,t7'])
+    w.unmount()
+  })
+
+  it('an answer belongs to the ids that were sent, also when the list moved meanwhile', async () => {
+    const now = Date.now()
+    globalData.updatedConversationList.push(conversation('t7', message(now, 'RC:TxtMsg', { content: '在吗' })))
+    const w = await loaded()
+    const asked = last('/api/v1/rong_users')
+    // A new peer writes before the answer comes: t7 is now second.
+    globalData.updatedConversationList.unshift(conversation('u9', message(now + 1, 'RC:TxtMsg', { content: '你好' })))
+    asked.answer([{ name: '小雅', portrait: '/media/ya.png' }])
+    await flushPromises()
+    const rows = w.findAll('[data-testid="conversation"]')
+    expect(rows.map((r) => r.attributes('data-target'))).toEqual(['u9', 't7'])
+    expect(rows.map((r) => r.get('[data-testid="conversation-name"]').text())).toEqual(['用户', '小雅'])
+    expect(globalData.updatedConversationList[0].nickname).toBeUndefined()
+  })
+
+  it('a failed name request shows its message and keeps the list', async () => {
+    globalData.updatedConversationList.push(conversation('t7', message(Date.now(), 'RC:TxtMsg', { content: '在吗' })))
+    const w = await loaded()
+    last('/api/v1/rong_users').refuse('服务繁忙')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('服务繁忙')
+    expect(w.findAll('[data-testid="conversation"]')).toHaveLength(1)
+  })
+
+  it('each entry: summary by type, none for an unknown type, badge only above zero, clock today and date before', async () => {
+    const now = new Date()
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 30).getTime()
+    const earlier = new Date(2025, 0, 5, 8, 0).getTime()
+    globalData.updatedConversationList.push(
+      conversation('t1', message(today, 'RC:FileMsg', {}), 3),
+      conversation('t2', message(earlier, 'RC:LBSMsg', { content: '位置' }), 0),
+    )
+    const w = await loaded()
+    const [first, second] = w.findAll('[data-testid="conversation"]')
+    expect(first.get('[data-testid="conversation-summary"]').text()).toBe('[视频]')
+    expect(first.get('[data-testid="unread"]').text()).toBe('3')
+    expect(first.get('.room__time').text()).toBe('00:30')
+    expect(second.find('[data-testid="conversation-summary"]').exists()).toBe(false)
+    expect(second.find('[data-testid="unread"]').exists()).toBe(false)
+    expect(second.get('.room__time').text()).toBe('2025/01/05')
+  })
+
+  it('a conversation opens the chat room with its peer', async () => {
+    globalData.updatedConversationList.push(conversation('t7', message(Date.now(), 'RC:TxtMsg', { content: '在吗' })))
+    const w = await loaded()
+    await w.get('[data-testid="conversation"]').trigger('click')
+    expect(stack.topEntry.value.path).toBe('pages/chat/chatRoom/chatRoom')
+    expect(stack.topEntry.value.data).toMatchObject({ tech_id: 't7' })
+  })
+})
