@@ -169,6 +169,18 @@ export const icons = {
   // editing
   plus: line(LINE_GREY, '<path d="M12 5v14M5 12h14"/>', 1.6),
   delete: svg(`<circle cx="12" cy="12" r="10" fill="rgba(0,0,0,0.55)"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7" fill="none" stroke="${WHITE}" stroke-width="1.8" stroke-linecap="round"/>`),
+
+  // chat room
+  'chat-voice': line(DARK, '<circle cx="12" cy="12" r="9"/><path d="M9 10.2a2.6 2.6 0 0 1 0 3.6M11.6 8.1a5.6 5.6 0 0 1 0 7.8M14.2 6a8.6 8.6 0 0 1 0 12"/>', 1.6),
+  'chat-add': line(DARK, '<circle cx="12" cy="12" r="9"/><path d="M12 7.5v9M7.5 12h9"/>', 1.6),
+  'chat-mic': line(WHITE, '<rect x="9" y="3.5" width="6" height="11" rx="3"/><path d="M5.8 11.5a6.2 6.2 0 0 0 12.4 0M12 17.7v3M9 20.7h6"/>', 1.9),
+  'chat-wave': line(DARK, '<path d="M6 10.2a2.6 2.6 0 0 1 0 3.6M9.6 7.5a6.4 6.4 0 0 1 0 9M13.2 4.8a10.2 10.2 0 0 1 0 14.4"/>', 1.8),
+  'chat-wave-white': line(WHITE, '<path d="M6 10.2a2.6 2.6 0 0 1 0 3.6M9.6 7.5a6.4 6.4 0 0 1 0 9M13.2 4.8a10.2 10.2 0 0 1 0 14.4"/>', 1.8),
+  'chat-wave-accent': line(ACCENT, '<path d="M6 10.2a2.6 2.6 0 0 1 0 3.6M9.6 7.5a6.4 6.4 0 0 1 0 9M13.2 4.8a10.2 10.2 0 0 1 0 14.4"/>', 1.8),
+  'chat-cancel': svg(`<circle cx="24" cy="24" r="22" fill="${SOFT_GREY}"/><path d="M17 17l14 14M31 17L17 31" fill="none" stroke="${GREY}" stroke-width="3" stroke-linecap="round"/>`, { size: 48 }),
+  'chat-cancel-on': svg(`<circle cx="24" cy="24" r="22" fill="${HEART}"/><path d="M17 17l14 14M31 17L17 31" fill="none" stroke="${WHITE}" stroke-width="3" stroke-linecap="round"/>`, { size: 48 }),
+  'chat-album': line(DARK, '<rect x="3.5" y="5" width="17" height="14" rx="2"/><circle cx="9" cy="10" r="1.8"/><path d="M4 17.5l5-4.5 3.5 3 3-2.5 4.5 4"/>', 1.6),
+  'chat-video': line(DARK, '<rect x="3" y="6.5" width="12.5" height="11" rx="2"/><path d="M15.5 10.5l5.5-3v9l-5.5-3z"/>', 1.6),
 }
 
 export const iconNotes = {
@@ -228,4 +240,14 @@ export const iconNotes = {
   technician: 'wrench, accent ("技师接单")',
   plus: 'plus, light grey (add tile)',
   delete: 'white cross in dark translucent disc (delete mark on thumbnails)',
+  'chat-voice': 'sound waves in a circle, dark (chat room voice panel button)',
+  'chat-add': 'plus in a circle, dark (chat room add panel button)',
+  'chat-mic': 'microphone, white (chat room hold-to-record button, on the accent disc)',
+  'chat-wave': 'three sound arcs, dark (voice message, peer side)',
+  'chat-wave-white': 'three sound arcs, white (voice message, own side)',
+  'chat-wave-accent': 'three sound arcs, accent (voice panel, beside the elapsed time)',
+  'chat-cancel': 'grey cross in a pale grey disc, 48x48 (voice cancel zone)',
+  'chat-cancel-on': 'white cross in a red disc, 48x48 (voice cancel zone, finger over it)',
+  'chat-album': 'picture frame with a hill, dark ("相册")',
+  'chat-video': 'video camera, dark ("视频")',
 }
