@@ -58,7 +58,8 @@ describe('the served app page', () => {
   it('lets the screens reach the API, frame our pages and outside https pages, and show pictures of every source', async () => {
     const answer = await server.app.inject({ url: '/', headers: { accept: 'text/html' } })
     const policy = directives(String(answer.headers['content-security-policy']))
-    expect(policy['connect-src']).toEqual(["'self'", 'https://api.lumeno.test', 'wss://api.lumeno.test'])
+    // A picked file is read back from its local address to be uploaded.
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://api.lumeno.test', 'wss://api.lumeno.test'])
     expect(policy['frame-src']).toEqual(["'self'", 'https:', 'http://web.lumeno.test:8081'])
     for (const source of ["'self'", 'data:', 'blob:', 'https:']) expect(policy['img-src']).toContain(source)
     expect(policy['media-src']).toContain('blob:')

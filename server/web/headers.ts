@@ -48,7 +48,8 @@ export function appPolicy(settings: ServerSettings, html: string): string {
     'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'media-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...api],
+    // An upload reads a picked file back from its local address (blob:) before sending it.
+    'connect-src': ["'self'", 'blob:', ...api],
     // The web page screen shows our own pages and outside https pages.
     'frame-src': ["'self'", 'https:', ...(webHost ? [webHost] : [])],
     'worker-src': ["'self'", 'blob:'],

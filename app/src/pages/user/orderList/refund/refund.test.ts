@@ -127,6 +127,8 @@ describe('refund request screen', () => {
     const item = byTestId(wrapper, 'refund-item').text()
     for (const part of ['草本足疗', '服务时长：60分钟', '￥198.00', 'X1']) expect(item).toContain(part)
     expect(byTestId(wrapper, 'refund-amount').text()).toBe('228元')
+    expect(wrapper.findAll('.rules__number').map((n) => n.text())).toEqual(['1.', '2.', '3.', '4.'])
+    expect(wrapper.find('.rules__line').text()).toContain('爽约赔付规则')
     await chooseReason(wrapper, 1)
     expect(byTestId(wrapper, 'reason-text').text()).toBe('计划有变，不需要了')
   })
