@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
@@ -9,6 +10,7 @@ const journeys = journeyBrowser()
 
 const ORDERS = 'pages/user/orderList/orderList'
 const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
+const REFUND = 'pages/user/orderList/refund/refund'
 
 let nextDay = 0
 /** Each booking of this file takes a day and slot of its own, so no journey finds another's booking in the way. */
@@ -82,11 +84,21 @@ describe('an unpaid order', () => {
     await expect.poll(() => heading(page).textContent()).toBe('已付款')
     expect(await detail.getByTestId('order-note').textContent()).toBe('等待技师主动联系您上门服务')
     expect(await detail.getByTestId('order-total').textContent()).toContain('实付款')
+    // The item's and the technician's own pictures, not the stand-in for a missing one.
+    for (const img of await detail.locator('.item-line__image, .tech-box__image').all()) expect(await img.getAttribute('src')).not.toContain('avatar.svg')
     // The reload after the payment does not start the payment again.
     await page.waitForTimeout(600)
     expect(cashiers).toBe(1)
     expect(await cashier.isVisible()).toBe(false)
     await screenshot(page, 'order-02-paid')
+
+    // "联系": the server puts the call through between this order's technician and contact.
+    const orderNo = await detail.getByTestId('order-no').textContent()
+    await detail.getByTestId('order-call').click()
+    await page.getByText('申请拨号成功').waitFor()
+    const call = await (await fetch(`${baseURL}/sandbox/calls/latest`)).json()
+    expect(call.data).toMatchObject({ order_no: orderNo, bNumber: '13612345678' })
+    expect(call.data.aNumber).toMatch(/^1\d{10}$/)
 
     // The list below was told to read again.
     await page.goBack()
@@ -121,7 +133,51 @@ describe('an unpaid order', () => {
   })
 })
 
+const PICTURES = ['a1.png', 'a2.png', 'd1.png'].map((name) => fileURLToPath(new URL(`../app/src/static/icon/${name}`, import.meta.url)))
+
 describe('a paid order', () => {
+  it('refunded with a reason and three photos shows "待退款" with them; "取消退款" brings its status back', async () => {
+    const page = await newCustomer()
+    await book(page, true)
+    await openFirstOrder(page)
+    const detail = screen(page, DETAIL)
+    await detail.getByRole('button', { name: '申请退款' }).click()
+    const refund = screen(page, REFUND)
+    await refund.getByTestId('reason-row').click()
+    const reasons = page.getByTestId('reason-popup')
+    const reason = (await reasons.getByTestId('reason-1').textContent())?.trim() ?? ''
+    await reasons.getByTestId('reason-1').click()
+    await reasons.getByTestId('reason-confirm').click()
+    await refund.getByTestId('refund-text').fill('临时有事，无法在家')
+    const chooser = page.waitForEvent('filechooser')
+    await refund.getByTestId('photo-add').click()
+    await (await chooser).setFiles(PICTURES)
+    await expect.poll(() => refund.getByTestId('photo').count(), { timeout: 15_000 }).toBe(3)
+    await screenshot(page, 'order-09-refund-form')
+    await refund.getByTestId('refund-submit').click()
+    await page.getByText('申请成功').waitFor()
+
+    await screen(page, DETAIL).waitFor({ state: 'visible' })
+    await expect.poll(() => heading(page).textContent()).toBe('待退款')
+    await expect.poll(() => detail.getByTestId('refund-reason').textContent()).toBe(reason)
+    const pictures = detail.getByTestId('refund-picture')
+    await expect.poll(() => pictures.count()).toBe(3)
+    // Each picture is one the server stored and serves back as a picture.
+    for (const src of await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))) {
+      const served = await fetch(src)
+      expect(served.headers.get('content-type')).toBe('image/png')
+    }
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    expect(await detail.getByTestId('refund-step').last().textContent()).toContain('钱款将退回您的原支付账户')
+    await screenshot(page, 'order-10-refund-pending')
+
+    await detail.getByRole('button', { name: '取消退款' }).click()
+    await page.getByText('取消成功').waitFor()
+    await expect.poll(() => heading(page).textContent()).toBe('已付款')
+    await page.goBack()
+    await screen(page, ORDERS).getByTestId('order-card').first().getByText('已付款，待服务').waitFor()
+  })
+
   it('in service takes added time, and once done its evaluation leads the technician\'s evaluations', async () => {
     const page = await newCustomer()
     const { techName } = await book(page, true)
@@ -138,6 +194,7 @@ describe('a paid order', () => {
     await drawer.getByTestId('add-time-2').waitFor()
     const half = (await drawer.getByTestId('add-time-2').textContent()) ?? ''
     const halfPrice = Number(half.slice(half.indexOf('￥') + 1))
+    await page.waitForTimeout(400)
     await screenshot(page, 'order-05-add-time')
     await drawer.getByText('立即加钟').click()
     await page.getByText('申请成功').waitFor()
