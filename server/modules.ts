@@ -5,7 +5,8 @@ import { homeModule } from './domains/home/index.js'
 import { bookingModule } from './domains/booking/index.js'
 import { paymentsModule } from './domains/payments/index.js'
 import { uploadsModule } from './domains/uploads/index.js'
+import { imModule } from './domains/im/index.js'
 import { walletModule } from './domains/wallet/index.js'
 
 /** Every slice of the sandbox server, in the order their tables are created. */
-export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, uploadsModule, walletModule]
+export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, uploadsModule, walletModule, imModule]

@@ -28,7 +28,18 @@ export type SessionState =
   | { state: 'replaced'; userId: number }
   | { state: 'none' }
 
-const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+type ReplacedListener = (userId: number) => void
+const replacedListeners = new WeakMap<Database.Database, Set<ReplacedListener>>()
+
+/** Tells `listener` of each sign-in that ended a user's earlier sessions (the relay closes their sockets). */
+export function onSessionsReplaced(db: Database.Database, listener: ReplacedListener): () => void {
+  let set = replacedListeners.get(db)
+  if (!set) replacedListeners.set(db, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
+export const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 export function sessionToken(request: FastifyRequest): string | null {
   const header = request.headers.cookie
@@ -56,7 +67,7 @@ export class SessionStore {
   private readonly purge
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly settings: ServerSettings,
   ) {
     this.find = db.prepare<[string], { user_id: number; expires_at: number; revoked_at: number | null; revoked_reason: string | null }>(
@@ -75,9 +86,10 @@ export class SessionStore {
   start(userId: number): string {
     const now = Date.now()
     this.purge.run(userId, now)
-    this.revokeLive.run(now, userId, now)
+    const replaced = this.revokeLive.run(now, userId, now).changes
     const token = crypto.randomBytes(32).toString('base64url')
     this.insert.run(digest(token), userId, now, now + this.settings.sessionTtlMs)
+    if (replaced) for (const listener of replacedListeners.get(this.db) ?? []) listener(userId)
     return token
   }
 

@@ -1,0 +1,295 @@
+import type Database from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import {
+  IM_CAPS,
+  ImClose,
+  type ClientFrame,
+  type MessageContent,
+  type MessageRecord,
+  type MessageType,
+  type RefusalCode,
+  type ServerFrame,
+} from '../../../contract/im.js'
+import { onSessionsReplaced } from '../account/sessions.js'
+import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
+import { customerId, parsePeerId, peerExists } from './ids.js'
+import { MessageStore, viewFor } from './store.js'
+import type { TokenStore } from './tokens.js'
+
+/** A signed-in socket. */
+interface Connection {
+  socket: WebSocket
+  /** Messaging id. */
+  userId: string
+  lastHeard: number
+}
+
+export interface RelayOptions {
+  idleMs?: number
+  authWindowMs?: number
+  /** A socket that has this much unsent behind it is too slow to keep. */
+  maxBufferedBytes?: number
+}
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/
+const SEND_KEYS = ['type', 'clientId', 'targetId', 'messageType', 'content']
+
+type Frame = Record<string, unknown>
+
+export class MessageRefused extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * The messaging relay: signs sockets in, stores what they send and hands it on, in order, to
+ * every live socket of the receiver and to the sender's other tabs. Everything runs on the one
+ * event loop, so a message is stored and fanned out before the next frame is read.
+ */
+export class Relay {
+  readonly store: MessageStore
+  private readonly byUser = new Map<string, Set<Connection>>()
+  private readonly idleMs: number
+  private readonly authWindowMs: number
+  private readonly maxBuffered: number
+  private readonly sweeper: ReturnType<typeof setInterval>
+  private readonly stopListening: () => void
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly tokens: TokenStore,
+    options: RelayOptions = {},
+  ) {
+    this.store = new MessageStore(db)
+    this.idleMs = options.idleMs ?? IM_CAPS.idleMs
+    this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
+    this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
+    // A newer sign-in elsewhere ends the sessions these sockets were opened under.
+    this.stopListening = onSessionsReplaced(db, (userId) => this.closeUser(customerId(userId), ImClose.REPLACED, 'signed in elsewhere'))
+    this.sweeper = setInterval(() => this.sweep(), Math.max(1000, Math.floor(this.idleMs / 3)))
+    this.sweeper.unref()
+  }
+
+  /** Sockets signed in now, for the bench and the tests. */
+  get connectionCount(): number {
+    let n = 0
+    for (const set of this.byUser.values()) n += set.size
+    return n
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
+    this.stopListening()
+    for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
+    this.byUser.clear()
+  }
+
+  /** A socket that passed the upgrade checks: it has a short while to sign in with its token. */
+  accept(socket: WebSocket, sessionHash: string): void {
+    let conn: Connection | null = null
+    const timer = setTimeout(() => socket.close(ImClose.UNAUTHENTICATED, 'no token'), this.authWindowMs)
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return socket.close(ImClose.PROTOCOL, 'text frames only')
+      let frame: Frame
+      try {
+        const parsed: unknown = JSON.parse(data.toString())
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
+        frame = parsed as Frame
+      } catch {
+        return socket.close(ImClose.PROTOCOL, 'not a JSON object')
+      }
+      if (conn === null) {
+        clearTimeout(timer)
+        if (frame.type !== 'auth') return socket.close(ImClose.UNAUTHENTICATED, 'sign in first')
+        const redeemed = this.tokens.redeem(frame.token)
+        if (!redeemed || redeemed.sessionHash !== sessionHash) return socket.close(ImClose.UNAUTHENTICATED, 'bad token')
+        conn = { socket, userId: customerId(redeemed.userId), lastHeard: Date.now() }
+        this.join(conn)
+        return
+      }
+      conn.lastHeard = Date.now()
+      try {
+        this.onFrame(conn, frame as unknown as ClientFrame)
+      } catch (error) {
+        // A fault of ours on one frame must not take the socket or the server down.
+        console.error('relay frame failed', error)
+      }
+    })
+    socket.on('pong', () => {
+      if (conn) conn.lastHeard = Date.now()
+    })
+    socket.on('close', () => {
+      clearTimeout(timer)
+      if (conn) this.leave(conn)
+    })
+    socket.on('error', () => socket.terminate())
+  }
+
+  private join(conn: Connection): void {
+    let set = this.byUser.get(conn.userId)
+    if (!set) this.byUser.set(conn.userId, (set = new Set()))
+    set.add(conn)
+    this.send(conn, { type: 'ready', userId: conn.userId, serverTime: Date.now() })
+    this.send(conn, { type: 'conversations', list: this.store.conversations(conn.userId) })
+  }
+
+  private leave(conn: Connection): void {
+    const set = this.byUser.get(conn.userId)
+    if (!set) return
+    set.delete(conn)
+    if (set.size === 0) this.byUser.delete(conn.userId)
+  }
+
+  private send(conn: Connection, frame: ServerFrame): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    if (conn.socket.bufferedAmount > this.maxBuffered) {
+      // It will come back and read what it missed from the store.
+      conn.socket.terminate()
+      return
+    }
+    conn.socket.send(JSON.stringify(frame))
+  }
+
+  private onFrame(conn: Connection, frame: ClientFrame): void {
+    switch (frame.type) {
+      case 'send':
+        return this.onSend(conn, frame as unknown as Frame)
+      case 'history':
+        return this.onHistory(conn, frame as unknown as Frame)
+      case 'read':
+        return this.onRead(conn, frame as unknown as Frame)
+      case 'ping':
+        return this.send(conn, { type: 'pong', t: typeof frame.t === 'number' ? frame.t : 0 })
+      default:
+        conn.socket.close(ImClose.PROTOCOL, 'unknown frame')
+    }
+  }
+
+  /** The messaging id of an existing account other than `self`. */
+  private target(self: string, value: unknown): string {
+    if (!parsePeerId(value) || !peerExists(this.db, value as string)) throw new MessageRefused('unknown_target', '用户不存在')
+    if (value === self) throw new MessageRefused('self_target', '不能给自己发消息')
+    return value as string
+  }
+
+  private onSend(conn: Connection, frame: Frame): void {
+    const clientId = typeof frame.clientId === 'string' && CLIENT_ID.test(frame.clientId) ? frame.clientId : undefined
+    const refuse = (code: RefusalCode, reason: string) => this.send(conn, { type: 'refused', clientId, code, reason })
+    // The sender is the signed-in user: a frame that names any sender, or anything unknown, is refused.
+    const keys = Object.keys(frame)
+    if (keys.length !== SEND_KEYS.length || !SEND_KEYS.every((k) => Object.hasOwn(frame, k))) return refuse('bad_frame', '消息格式不正确')
+    if (clientId === undefined) return refuse('bad_frame', '消息编号不正确')
+    let target: string
+    try {
+      target = this.target(conn.userId, frame.targetId)
+    } catch (error) {
+      if (error instanceof MessageRefused) return refuse(error.code, error.message)
+      throw error
+    }
+    const checked = checkClientMessage(frame.messageType, frame.content)
+    if (!checked.ok) return refuse(checked.code, checked.reason)
+    const stored = this.store.store(conn.userId, target, checked.type, checked.content, clientId)
+    this.send(conn, { type: 'ack', clientId, message: viewFor(stored.row, conn.userId) })
+    // A resend of a stored message was handed on the first time.
+    if (stored.created) this.fanOut(stored.row, conn)
+  }
+
+  private onHistory(conn: Connection, frame: Frame): void {
+    const requestId = typeof frame.requestId === 'string' && REQUEST_ID.test(frame.requestId) ? frame.requestId : undefined
+    if (requestId === undefined) return conn.socket.close(ImClose.PROTOCOL, 'history needs a request id')
+    const start = frame.start
+    const order = frame.order
+    if (typeof start !== 'number' || !Number.isInteger(start) || start < 0 || (order !== 0 && order !== 1)) {
+      return this.send(conn, { type: 'refused', requestId, code: 'bad_frame', reason: '请求格式不正确' })
+    }
+    let peer: string
+    try {
+      peer = this.target(conn.userId, frame.targetId)
+    } catch (error) {
+      if (error instanceof MessageRefused) return this.send(conn, { type: 'refused', requestId, code: error.code, reason: error.message })
+      throw error
+    }
+    this.send(conn, { type: 'history', requestId, ...this.store.history(conn.userId, peer, start, order) })
+  }
+
+  private onRead(conn: Connection, frame: Frame): void {
+    const peer = parsePeerId(frame.targetId) ? (frame.targetId as string) : null
+    if (peer === null) return
+    const upTo = typeof frame.upTo === 'number' && Number.isInteger(frame.upTo) && frame.upTo >= 0 ? frame.upTo : undefined
+    const moved = this.store.markRead(conn.userId, peer, upTo)
+    const conversation = this.store.conversationOf(conn.userId, peer)
+    if (!conversation) return
+    // Every tab of the reader sees the count go down; unchanged, only the one that asked.
+    const to = moved ? this.byUser.get(conn.userId) ?? new Set([conn]) : new Set([conn])
+    for (const each of to) this.send(each, { type: 'conversation', list: [conversation] })
+  }
+
+  /** Hands a stored message to the receiver's sockets and the sender's other tabs, then both sides' conversations. */
+  private fanOut(row: Parameters<typeof viewFor>[0], except: Connection | null): void {
+    const targets = this.byUser.get(row.target)
+    if (targets?.size) {
+      const message: ServerFrame = { type: 'message', message: viewFor(row, row.target) }
+      const conversation = this.store.conversationOf(row.target, row.sender)
+      for (const conn of targets) {
+        this.send(conn, message)
+        if (conversation) this.send(conn, { type: 'conversation', list: [conversation] })
+      }
+    }
+    const senders = this.byUser.get(row.sender)
+    if (senders?.size) {
+      const own: ServerFrame = { type: 'message', message: viewFor(row, row.sender) }
+      const conversation = this.store.conversationOf(row.sender, row.target)
+      for (const conn of senders) {
+        if (conn !== except) this.send(conn, own)
+        if (conversation) this.send(conn, { type: 'conversation', list: [conversation] })
+      }
+    }
+  }
+
+  /**
+   * A message the server writes itself: a gift (which no client may send), or the sandbox
+   * writing as a seeded peer. Checked like any other, stored, and handed on to both sides.
+   */
+  emit(sender: string, target: string, type: MessageType, content: MessageContent): MessageRecord {
+    if (!parsePeerId(sender) || !peerExists(this.db, sender)) throw new MessageRefused('unknown_target', '发送者不存在')
+    const to = this.target(sender, target)
+    const checked: Checked = type === 'LMN:GiftMsg' ? checkGiftContent(content) : checkClientMessage(type, content)
+    if (!checked.ok) throw new MessageRefused(checked.code, checked.reason)
+    const stored = this.store.store(sender, to, checked.type, checked.content, null)
+    this.fanOut(stored.row, null)
+    return viewFor(stored.row, sender)
+  }
+
+  /** A gift given: it shows in both sides' conversation as the gift message. */
+  emitGift(sender: string, target: string, gift: MessageContent): MessageRecord {
+    return this.emit(sender, target, 'LMN:GiftMsg', gift)
+  }
+
+  closeUser(userId: string, code: number, reason: string): void {
+    const set = this.byUser.get(userId)
+    if (!set) return
+    for (const conn of [...set]) conn.socket.close(code, reason)
+  }
+
+  /** Closes sockets that went silent (a phone that lost its network without saying so), pings the rest. */
+  private sweep(now = Date.now()): void {
+    for (const set of this.byUser.values()) {
+      for (const conn of set) {
+        if (now - conn.lastHeard > this.idleMs) conn.socket.terminate()
+        else conn.socket.ping()
+      }
+    }
+  }
+}
+
+/** The Origin a browser sent with an upgrade, or null. */
+export function upgradeOrigin(request: FastifyRequest): string | null {
+  const origin = request.headers.origin
+  return typeof origin === 'string' && origin !== '' ? origin : null
+}

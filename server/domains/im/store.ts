@@ -1,0 +1,158 @@
+import crypto from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { IM_CAPS, type ConversationRecord, type HistoryOrder, type HistoryPage, type MessageContent, type MessageRecord, type MessageType } from '../../../contract/im.js'
+
+interface MessageRow {
+  seq: number
+  uid: string
+  sender: string
+  target: string
+  type: string
+  content: string
+  sent_ms: number
+  client_id: string | null
+}
+
+interface ConversationRow {
+  owner: string
+  peer: string
+  latest_seq: number
+  updated_ms: number
+  read_ms: number
+}
+
+export const pairOf = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`)
+
+/** A stored message as `reader` sees it: the conversation it is in is named by the other side. */
+export function viewFor(row: MessageRow, reader: string): MessageRecord {
+  const record: MessageRecord = {
+    messageUId: row.uid,
+    messageType: row.type as MessageType,
+    content: JSON.parse(row.content) as MessageContent,
+    senderUserId: row.sender,
+    targetId: reader === row.sender ? row.target : row.sender,
+    sentTime: row.sent_ms,
+  }
+  if (reader === row.sender && row.client_id !== null) record.clientId = row.client_id
+  return record
+}
+
+export interface Stored {
+  row: MessageRow
+  /** False when the sender's client id was already stored: the earlier message is answered. */
+  created: boolean
+}
+
+/** Messages and read marks of the private conversations, in SQLite. */
+export class MessageStore {
+  private lastSent = 0
+  private readonly byClient
+  private readonly insert
+  private readonly bySeq
+  private readonly touch
+  private readonly conversation
+  private readonly conversationsOf
+  private readonly unread
+  private readonly older
+  private readonly newer
+  private readonly latestOfPair
+  private readonly mark
+
+  constructor(private readonly db: Database.Database) {
+    this.byClient = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_id = ?')
+    this.insert = db.prepare(
+      'INSERT INTO im_messages (uid, pair, sender, target, type, content, sent_ms, client_id) VALUES (@uid, @pair, @sender, @target, @type, @content, @sent_ms, @client_id)',
+    )
+    this.bySeq = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE seq = ?')
+    this.touch = db.prepare(
+      `INSERT INTO im_conversations (owner, peer, latest_seq, updated_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner, peer) DO UPDATE SET latest_seq = excluded.latest_seq, updated_ms = excluded.updated_ms`,
+    )
+    this.conversation = db.prepare<[string, string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND peer = ?')
+    this.conversationsOf = db.prepare<[string, number], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? ORDER BY updated_ms DESC LIMIT ?')
+    this.unread = db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM im_messages WHERE pair = ? AND sender = ? AND sent_ms > ?',
+    )
+    this.older = db.prepare<[string, number, number], MessageRow>('SELECT * FROM im_messages WHERE pair = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?')
+    this.newer = db.prepare<[string, number, number], MessageRow>('SELECT * FROM im_messages WHERE pair = ? AND sent_ms > ? ORDER BY sent_ms ASC LIMIT ?')
+    this.latestOfPair = db.prepare<[string], { sent_ms: number }>('SELECT MAX(sent_ms) AS sent_ms FROM im_messages WHERE pair = ?')
+    this.mark = db.prepare('UPDATE im_conversations SET read_ms = ? WHERE owner = ? AND peer = ? AND read_ms < ?')
+    this.lastSent = (db.prepare('SELECT MAX(sent_ms) AS t FROM im_messages').get() as { t: number | null }).t ?? 0
+    this.store = db.transaction(this.store.bind(this))
+  }
+
+  /** A unique, increasing server time: two messages in one millisecond get the next ones. */
+  private nextTime(now: number): number {
+    this.lastSent = Math.max(now, this.lastSent + 1)
+    return this.lastSent
+  }
+
+  /** Stores a checked message once per sender and client id; both sides' conversations move to it. */
+  store(sender: string, target: string, type: MessageType, content: MessageContent, clientId: string | null, now = Date.now()): Stored {
+    if (clientId !== null) {
+      const earlier = this.byClient.get(sender, clientId)
+      if (earlier) return { row: earlier, created: false }
+    }
+    const sentMs = this.nextTime(now)
+    const info = this.insert.run({
+      uid: crypto.randomUUID(),
+      pair: pairOf(sender, target),
+      sender,
+      target,
+      type,
+      content: JSON.stringify(content),
+      sent_ms: sentMs,
+      client_id: clientId,
+    })
+    const seq = Number(info.lastInsertRowid)
+    this.touch.run(sender, target, seq, sentMs)
+    this.touch.run(target, sender, seq, sentMs)
+    // What one sends is read by oneself.
+    this.mark.run(sentMs, sender, target, sentMs)
+    return { row: this.bySeq.get(seq)!, created: true }
+  }
+
+  private record(row: ConversationRow): ConversationRecord {
+    const latest = this.bySeq.get(row.latest_seq)!
+    return {
+      targetId: row.peer,
+      latestMessage: viewFor(latest, row.owner),
+      unreadMessageCount: this.unread.get(pairOf(row.owner, row.peer), row.peer, row.read_ms)!.n,
+      sentTime: row.updated_ms,
+    }
+  }
+
+  conversationOf(owner: string, peer: string): ConversationRecord | null {
+    const row = this.conversation.get(owner, peer)
+    return row ? this.record(row) : null
+  }
+
+  /** The owner's conversations, most recently updated first. */
+  conversations(owner: string, limit = 200): ConversationRecord[] {
+    return this.conversationsOf.all(owner, limit).map((row) => this.record(row))
+  }
+
+  /** Moves the owner's read mark to the conversation's latest message (or `upTo`, never back); true when it moved. */
+  markRead(owner: string, peer: string, upTo?: number): boolean {
+    const latest = this.latestOfPair.get(pairOf(owner, peer))?.sent_ms ?? null
+    if (latest === null) return false
+    const to = upTo === undefined ? latest : Math.min(upTo, latest)
+    return this.mark.run(to, owner, peer, to).changes > 0
+  }
+
+  /** A page of `reader`'s conversation with `peer`, oldest first. */
+  history(reader: string, peer: string, start: number, order: HistoryOrder, size: number = IM_CAPS.historyPage): HistoryPage {
+    const pair = pairOf(reader, peer)
+    let rows: MessageRow[]
+    if (order === 0) {
+      rows = this.older.all(pair, start > 0 ? start : Number.MAX_SAFE_INTEGER, size + 1)
+      const hasMore = rows.length > size
+      const list = rows.slice(0, size).reverse().map((row) => viewFor(row, reader))
+      return { list, hasMore, syncTime: list.length ? list[0].sentTime : start }
+    }
+    rows = this.newer.all(pair, start, size + 1)
+    const hasMore = rows.length > size
+    const list = rows.slice(0, size).map((row) => viewFor(row, reader))
+    return { list, hasMore, syncTime: list.length ? list[list.length - 1].sentTime : start }
+  }
+}
