@@ -161,8 +161,9 @@ describe('refund request screen', () => {
     ['booking accepted', 2, 228, '228元'],
     ['technician on the way: the travel fee is kept', 13, 228, '178元'],
     ['with extensions in the paid amount', 1, 328.5, '328.5元'],
+    ['handed over without money1: reckoned from the record, one extension of 30 included', 1, undefined, '258元'],
   ])('the amount beside "退款金额", %s', async (_case, status, money1, shown) => {
-    const { wrapper } = await open({ ...order, status, money1 })
+    const { wrapper } = await open({ ...order, status, money1, delayed: [{ duration: 30, price: '30.00' }] })
     expect(byTestId(wrapper, 'refund-amount').text()).toBe(shown)
   })
 

@@ -1,4 +1,5 @@
 import { moneyText, yuan } from '@/utils/booking'
+import { orderTotal } from '@/orders/orderMoney'
 import type { OrderRecord } from '../../../../../../contract/orders'
 
 /** One refund reason of `reason_text` type 2. */
@@ -33,7 +34,8 @@ export function orderFromArgument(value: unknown): Partial<OrderRecord> {
  * detail has just told the customer is kept.
  */
 export function refundFigure(order: Partial<OrderRecord>): string {
-  const paid = yuan(order.money1)
+  // The order detail adds `money1`; a record handed over without it is reckoned the same way.
+  const paid = order.money1 === undefined ? orderTotal({ delayed: [], ...order } as OrderRecord) : yuan(order.money1)
   const kept = Number(order.status) === DEPARTED ? yuan(order.road_price) : 0
   return moneyText(Math.max(0, paid - kept))
 }
