@@ -8,13 +8,13 @@ import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { fail, ResultCode } from '../contract/envelope.js'
 import type { ClientSettings } from '../contract/settings.js'
-import type { DomainModule, ServerContext } from './context.js'
+import { ApiError, type DomainModule, type ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
 import { maskingStream, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
-import { sessionSchema, SessionStore } from './domains/account/sessions.js'
+import { sessionSchema, SessionStore, SIGN_IN_FIRST_MESSAGE, SIGNED_ELSEWHERE_MESSAGE } from './domains/account/sessions.js'
 import { appPolicy, registerSecurityHeaders, sendsPage } from './web/headers.js'
 import { registerWebPages } from './web/pages.js'
 
@@ -107,6 +107,12 @@ export function buildServer(
     app,
     handle: dispatcher.handle,
     sessionUser: (request) => sessions.sessionUser(request),
+    signedInUser: (request) => {
+      const found = sessions.lookup(request)
+      if (found.state === 'replaced') throw new ApiError(ResultCode.SIGNED_ELSEWHERE, SIGNED_ELSEWHERE_MESSAGE)
+      if (found.state === 'none') throw new ApiError(ResultCode.FORBIDDEN, SIGN_IN_FIRST_MESSAGE)
+      return found.userId
+    },
     requireSelf: (params, request, field) => sessions.requireSelf(params, request, field),
   }
   for (const module of modules) module.register(ctx)

@@ -31,6 +31,11 @@ export interface ServerContext {
   /** The user id of the request's sign-in session, or null when it has none (or a revoked one). */
   sessionUser(request: FastifyRequest): number | null
   /**
+   * The user id of the request's sign-in session. Throws an ApiError: 300 when the session was
+   * replaced by a sign-in elsewhere, 403 when there is none.
+   */
+  signedInUser(request: FastifyRequest): number
+  /**
    * The signed-in user, who must be the one the parameter names (default `user_id`). Throws an
    * ApiError: 300 when the session was replaced by a sign-in elsewhere, 403 otherwise.
    */

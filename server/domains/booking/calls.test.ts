@@ -96,6 +96,15 @@ describe('calling the technician through the platform', () => {
     expect((await latest()).data).toMatchObject({ order_no: orderNo, aNumber: techPhone, bNumber: '13711110009' })
   })
 
+  it('tells a caller whose session was replaced by a sign-in elsewhere so, and records nothing', async () => {
+    const carol = await signIn(server, '13600008888')
+    const { techPhone } = await orderIn(carol, 1, '13711110010')
+    await signIn(server, '13600008888')
+    const before = callCount()
+    expect(await call(carol, techPhone, '13711110010')).toMatchObject({ code: 300, msg: '您的账号已在其它设备登录' })
+    expect(callCount()).toBe(before)
+  })
+
   it('takes a second tap on the same order as the call already under way', async () => {
     const { techPhone } = await orderIn(alice, 2, '13711110008')
     const before = callCount()

@@ -30,7 +30,6 @@ import {
 import { startListReaders } from './listReaders.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking } from './seed.js'
-import { SIGN_IN_FIRST_MESSAGE } from '../account/sessions.js'
 import {
   bookedSlots,
   isFree,
@@ -395,9 +394,7 @@ function registerOrders(ctx: ServerContext): void {
   }
 
   ctx.handle('makecall', (params, request) => {
-    const user = ctx.sessionUser(request)
-    if (user === null) throw new ApiError(ResultCode.FORBIDDEN, SIGN_IN_FIRST_MESSAGE)
-    return placeCall(db, user, params, clock())
+    return placeCall(db, ctx.signedInUser(request), params, clock())
   })
 
   registerPaymentKind(

@@ -8,7 +8,6 @@ import { uploadPaths } from '../../../contract/endpoints.js'
 import { ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type ServerContext } from '../../context.js'
 import { failureEnvelope } from '../../dispatch.js'
-import { SIGN_IN_FIRST_MESSAGE } from '../account/sessions.js'
 import { KIND_BY_EXT, mediaKind, pictureKind, type FileKind } from './fileType.js'
 
 /** Where stored files are served from; the addresses recorded in `uploads` start with it. */
@@ -87,8 +86,7 @@ export const uploadsModule: DomainModule = {
     }
 
     async function accept(request: FastifyRequest, kindOf: (bytes: Buffer) => FileKind | null) {
-      const userId = ctx.sessionUser(request)
-      if (userId === null) throw new ApiError(ResultCode.FORBIDDEN, SIGN_IN_FIRST_MESSAGE)
+      const userId = ctx.signedInUser(request)
       const received = await receive(request, settings.uploadMaxBytes, kindOf)
       return { received, url: store(userId, received) }
     }

@@ -69,6 +69,16 @@ describe('uploads', () => {
     expect(storedRows()).toBe(rows)
   })
 
+  it('tells a session replaced by a sign-in elsewhere so, as every signed call does', async () => {
+    const first = await signIn(server, '13700005555')
+    await signIn(server, '13700005555')
+    const rows = storedRows()
+    for (const url of ['/api/v1/update_img', '/api/v1/rong_index']) {
+      expect(await upload(url, realPng, 'a.png', 'image/png', first.cookie)).toMatchObject({ code: 300, msg: '您的账号已在其它设备登录' })
+    }
+    expect(storedRows()).toBe(rows)
+  })
+
   it('says what the cap is', async () => {
     const answer = await upload('/api/v1/update_img', Buffer.concat([realPng, Buffer.alloc(CAP)]), 'big.png', 'image/png', alice.cookie)
     expect(answer).toMatchObject({ code: 400, msg: '文件不能超过64KB' })
