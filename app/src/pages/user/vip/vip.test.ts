@@ -137,6 +137,14 @@ describe('membership plans', () => {
   })
 })
 
+it('opens the VIP service agreement in the web page screen', async () => {
+  const { webPage } = await import('../../../app/settings')
+  const w = await opened(0)
+  await w.find('.vip__agreement').trigger('click')
+  expect(stack.topEntry.value.path).toBe('pages/index/webView/webView')
+  expect(stack.topEntry.value.query.url).toBe(webPage('/agreement/tavo_vip_agreement.html'))
+})
+
 describe('buying a membership', () => {
   async function buy(w: Wrapper, type: 0 | 1, paid: boolean) {
     await buyButton(w).trigger('click')
