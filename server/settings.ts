@@ -79,7 +79,7 @@ export function loadSettings(): ServerSettings {
     maxHeaders: Number(env('LUMENO_MAX_HEADERS', '100')),
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     listReaders: Number(env('LUMENO_LIST_READERS', '2')),
-    uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '20')) * 1024 * 1024,
+    uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '30')) * 1024 * 1024,
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

@@ -9,6 +9,7 @@ import { ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type ServerContext } from '../../context.js'
 import { failureEnvelope } from '../../dispatch.js'
 import { KIND_BY_EXT, mediaKind, pictureKind, type FileKind } from './fileType.js'
+import { previewOf } from './preview.js'
 
 /** Where stored files are served from; the addresses recorded in `uploads` start with it. */
 export const UPLOADS_PREFIX = '/uploads/'
@@ -17,12 +18,6 @@ const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,4})$/
 
 /** The kind of a stored file, by the ending its name was given when it was received. */
 const kindOf = (name: string): FileKind | undefined => KIND_BY_EXT[path.extname(name).slice(1)]
-
-/**
- * Stands in for a preview of a file the server cannot draw one of (a video, a recording): a
- * plain grey dot, so the chat still has a picture to show under its play mark.
- */
-const PLAIN_PREVIEW = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII='
 
 const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
 
@@ -114,8 +109,7 @@ export const uploadsModule: DomainModule = {
         uploadPaths.chatMedia,
         answered(async (request) => {
           const { received, url } = await accept(request, mediaKind)
-          const preview = received.kind.picture ? `data:${received.kind.mime};base64,${received.bytes.toString('base64')}` : PLAIN_PREVIEW
-          return { reasonIMG: url, basc64s: preview }
+          return { reasonIMG: url, basc64s: previewOf(received.bytes, received.kind) }
         }),
       )
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { mediaKind, pictureKind } from './fileType.js'
 import { sizeText, uploadsDir } from './index.js'
+import { VIDEO_POSTER } from './preview.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const realPng = fs.readFileSync(path.resolve(here, '../../../app/src/static/icon/a1.png'))
@@ -125,7 +126,7 @@ describe('uploads', () => {
     const answer = await upload('/api/v1/rong_index', mp4, '123.mp4', 'video/mp4', alice.cookie)
     const data = answer.data as { reasonIMG: string; basc64s: string }
     expect(data.reasonIMG).toMatch(/\.mp4$/)
-    expect(data.basc64s).toMatch(/^data:image\/png;base64,/)
+    expect(data.basc64s).toBe(VIDEO_POSTER)
     expect((await server.app.inject({ method: 'GET', url: data.reasonIMG })).headers['content-type']).toBe('video/mp4')
     // A record's picture must be a picture.
     expect((await upload('/api/v1/update_img', mp4, 'a.png', 'image/png', alice.cookie)).code).toBe(400)
@@ -189,6 +190,10 @@ describe('file kinds', () => {
     ['AMR', [...Buffer.from('#!AMR\n')], 'audio/amr'],
     ['M4A', [0, 0, 0, 0x20, ...Buffer.from('ftypM4A ')], 'audio/mp4'],
     ['MP3', [...Buffer.from('ID3'), 4, 0], 'audio/mpeg'],
+    ['MP3 without a tag', [0xff, 0xfb, 0x90, 0x64], 'audio/mpeg'],
+    ['Ogg', [...Buffer.from('OggS'), 0, 2], 'audio/ogg'],
+    ['MP4', [0, 0, 0, 0x18, ...Buffer.from('ftypisom')], 'video/mp4'],
+    ['QuickTime', [0, 0, 0, 0x14, ...Buffer.from('ftypqt  ')], 'video/quicktime'],
   ])('knows %s chat media, which is no picture', (_name, bytes, mime) => {
     expect(mediaKind(Buffer.from(bytes))?.mime).toBe(mime)
     expect(pictureKind(Buffer.from(bytes))).toBeNull()
