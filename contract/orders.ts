@@ -90,3 +90,12 @@ export interface OrderSummary {
 
 /** The tags a customer can give a finished service, in the order shown and sent. */
 export const EVALUATION_TAGS = ['准时到达', '服务专业', '工具齐全', '着装规范', '价格合理', '态度热情'] as const
+
+/** One reason of `reason_text`: type 1 cancellation reasons (sent back as their text), type 2 refund reasons (sent back by id). */
+export interface OrderReason {
+  id: number | string
+  reason: string
+}
+
+/** Evidence pictures a refund request may carry. */
+export const REFUND_PICTURES_MAX = 9

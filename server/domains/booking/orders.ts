@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
-import { EVALUATION_TAGS, type OrderDelay, type OrderRecord, type RefundData, type RefundLogStep } from '../../../contract/orders.js'
+import { EVALUATION_TAGS, REFUND_PICTURES_MAX, type OrderDelay, type OrderReason, type OrderRecord, type RefundData, type RefundLogStep } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
 import { createPayment, openPayment, type PaymentProvider } from '../payments/index.js'
@@ -506,7 +506,7 @@ const SERVING = 3
 const SERVED = 4
 const DEPARTED = 13
 export { EVALUATION_TAGS }
-export const PICTURES_MAX = 9
+export const PICTURES_MAX = REFUND_PICTURES_MAX
 const TEXT_MAX = 500
 
 const conflict = (message: string) => new ApiError(ResultCode.CONFLICT, message)
@@ -514,7 +514,7 @@ const conflict = (message: string) => new ApiError(ResultCode.CONFLICT, message)
 export function reasonsOf(db: Database.Database, typeText: string) {
   const type = Number((typeText ?? '').trim())
   if (type !== REASON_TYPES.cancel && type !== REASON_TYPES.refund) throw bad('原因类型格式不正确')
-  return db.prepare('SELECT id, reason FROM reasons WHERE type = ? ORDER BY sort, id').all(type) as { id: number; reason: string }[]
+  return db.prepare('SELECT id, reason FROM reasons WHERE type = ? ORDER BY sort, id').all(type) as OrderReason[]
 }
 
 /**

@@ -1,15 +1,12 @@
 import { moneyText, yuan } from '@/utils/booking'
 import { orderTotal } from '@/orders/orderMoney'
-import type { OrderRecord } from '../../../../../../contract/orders'
+import { REFUND_PICTURES_MAX, type OrderRecord, type OrderReason } from '../../../../../../contract/orders'
 
 /** One refund reason of `reason_text` type 2. */
-export interface RefundReason {
-  id: number | string
-  reason: string
-}
+export type RefundReason = OrderReason
 
 /** Pictures a refund request may carry; the server holds the same limit. */
-export const MAX_PHOTOS = 9
+export const MAX_PHOTOS = REFUND_PICTURES_MAX
 
 /** Where evidence pictures are stored. */
 export const PHOTO_UPLOAD_PATH = '/api/v1/update_img'
