@@ -59,7 +59,12 @@ describe('the served app page', () => {
     const answer = await server.app.inject({ url: '/', headers: { accept: 'text/html' } })
     const policy = directives(String(answer.headers['content-security-policy']))
     // A picked file is read back from its local address to be uploaded.
-    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://api.lumeno.test', 'wss://api.lumeno.test'])
+    // The messaging socket on the page's own origin, named outright for browsers whose 'self' leaves out ws:.
+    const port = server.settings.port
+    expect(policy['connect-src']).toEqual([
+      "'self'", 'blob:', 'https://api.lumeno.test', 'wss://api.lumeno.test',
+      'ws://web.lumeno.test:8081', `ws://127.0.0.1:${port}`, `ws://localhost:${port}`,
+    ])
     expect(policy['frame-src']).toEqual(["'self'", 'https:', 'http://web.lumeno.test:8081'])
     for (const source of ["'self'", 'data:', 'blob:', 'https:']) expect(policy['img-src']).toContain(source)
     expect(policy['media-src']).toContain('blob:')

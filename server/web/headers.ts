@@ -31,6 +31,26 @@ export function inlineTexts(html: string, tag: 'script' | 'style'): string[] {
   return [...html.matchAll(pattern)].filter((m) => !/\ssrc\s*=/i.test(m[1] ?? '')).map((m) => m[2])
 }
 
+const toSocket = (origin: string) => origin.replace(/^http/, 'ws')
+
+/**
+ * The page's own origin as a socket address, for the messaging relay: the web host, and the
+ * address the server is told to listen on (also named localhost on the loopback address). Older
+ * browsers do not count ws: as 'self'. Never built from a request's Host header.
+ */
+export function ownSocketOrigins(settings: ServerSettings): string[] {
+  const origins: string[] = []
+  const webHost = originOf(settings.client.webHost)
+  if (webHost) origins.push(toSocket(webHost))
+  if (settings.port > 0) {
+    const host = ['', '0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
+    const named = host.includes(':') ? `[${host}]` : host
+    origins.push(`ws://${named}:${settings.port}`)
+    if (host === '127.0.0.1' || host === '::1') origins.push(`ws://localhost:${settings.port}`)
+  }
+  return [...new Set(origins)]
+}
+
 /** The policy of the app's page: its inline scripts as served, and what the screens load. */
 export function appPolicy(settings: ServerSettings, html: string): string {
   const client = settings.client
@@ -49,7 +69,7 @@ export function appPolicy(settings: ServerSettings, html: string): string {
     'media-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'font-src': ["'self'", 'data:'],
     // An upload reads a picked file back from its local address (blob:) before sending it.
-    'connect-src': ["'self'", 'blob:', ...api],
+    'connect-src': ["'self'", 'blob:', ...api, ...ownSocketOrigins(settings).filter((o) => !api.includes(o))],
     // The web page screen shows our own pages and outside https pages.
     'frame-src': ["'self'", 'https:', ...(webHost ? [webHost] : [])],
     'worker-src': ["'self'", 'blob:'],
