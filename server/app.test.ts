@@ -55,12 +55,15 @@ describe('serving the app', () => {
   it('keeps its data across a restart', async () => {
     const settings = server.settings
     const { buildServer } = await import('./app.js')
+    const bannerCount = (db: typeof server.app.db) => (db.prepare('SELECT COUNT(*) AS n FROM banners').get() as { n: number }).n
+    const seeded = bannerCount(server.app.db)
     server.app.db.prepare("INSERT INTO users (phone, nickname, head_img, invite_code, created_at) VALUES ('13600000000', 'x', 'y', 'ABCDEF', 0)").run()
     const again = buildServer(settings, undefined, { appDir })
     await again.ready()
-    const banners = again.db.prepare('SELECT COUNT(*) AS n FROM banners').get() as { n: number }
     expect(again.db.prepare("SELECT nickname FROM users WHERE phone = '13600000000'").get()).toEqual({ nickname: 'x' })
-    expect(banners.n).toBe(4)
+    // The seed runs once: a restart adds no second set.
+    expect(seeded).toBeGreaterThan(0)
+    expect(bannerCount(again.db)).toBe(seeded)
     await again.close()
   })
 })
