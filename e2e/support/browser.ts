@@ -19,9 +19,15 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set LUMENO_CHROMIUM')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A fake camera and microphone that need no permission prompt, for recording in journeys. */
+  fakeMedia?: boolean
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream')
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
@@ -54,11 +60,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * The browser of a journey file: launched before its journeys, closed after them. Pages handed to
  * `keep` are pictured when their journey fails, and closed with their context after each journey.
  */
-export function journeyBrowser(): { readonly browser: Browser; keep(page: Page): Page } {
+export function journeyBrowser(options: LaunchOptions = {}): { readonly browser: Browser; keep(page: Page): Page } {
   let browser: Browser | undefined
   const open: Page[] = []
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await launchBrowser(options)
   })
   afterAll(async () => {
     await browser?.close()

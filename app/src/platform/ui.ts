@@ -16,6 +16,12 @@ export function toast(text: string, icon: ToastIcon = 'none', duration = 1500): 
   else showToast({ ...toastRole, message: text, duration, wordBreak: 'break-word' })
 }
 
+/** A short message with a picture of its own in place of an icon. */
+export function toastPicture(text: string, picture: string, duration = 1500): void {
+  loadingShown = false
+  showToast({ ...toastRole, message: text, icon: picture, iconSize: 60, duration, wordBreak: 'break-word' })
+}
+
 /** The loading overlay; `mask` blocks taps on the screen until it is hidden. */
 export function showLoading(text: string, mask = true): void {
   loadingShown = true
