@@ -110,7 +110,8 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
   }
 
   function disconnect(): void {
-    service?.disconnect()
+    // Replaced elsewhere, the service has already stopped for good and keeps saying why.
+    if (service && service.status !== ConnectionStatus.REPLACED) service.disconnect()
     emptyLists()
   }
 

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ImClose, type ClientFrame, type MessageRecord, type ServerFrame } from '../../../contract/im'
+import { ConnectionStatus } from './messaging'
+import { createMessagingService, SignedOutError, type MessagingOptions } from './messagingSocket'
+
+/** A browser WebSocket the test plays the relay for. */
+class FakeSocket {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: ClientFrame[] = []
+  closedWith: number | undefined
+  onopen: (() => void) | null = null
+  onmessage: ((event: { data: string }) => void) | null = null
+  onclose: ((event: { code: number }) => void) | null = null
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as ClientFrame)
+  }
+  close(code = 1000) {
+    this.closedWith = code
+    this.drop(code)
+  }
+  // The relay's side
+  open() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+  frame(frame: ServerFrame) {
+    this.onmessage?.({ data: JSON.stringify(frame) })
+  }
+  ready(userId = 'u7') {
+    this.open()
+    this.frame({ type: 'ready', userId, serverTime: Date.now() })
+  }
+  drop(code = 1006) {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    this.onclose?.({ code })
+  }
+  sends() {
+    return this.sent.filter((f): f is Extract<ClientFrame, { type: 'send' }> => f.type === 'send')
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1]
+
+function service(overrides: Partial<MessagingOptions> = {}) {
+  let tokens = 0
+  const fetchToken = vi.fn(() => Promise.resolve({ token: `token-${++tokens}`, userId: 'u7', expiresIn: 60000 }))
+  const rim = createMessagingService({
+    fetchToken,
+    baseUrl: () => 'https://shop.lumeno.test',
+    WebSocket: FakeSocket as unknown as typeof WebSocket,
+    random: () => 1,
+    pingIntervalMs: 1000,
+    ...overrides,
+  })
+  const statuses: number[] = []
+  rim.onConnectionStatus((s) => statuses.push(s))
+  return { rim, fetchToken, statuses }
+}
+
+const record = (clientId: string, text: string): MessageRecord => ({
+  messageUId: `uid-${clientId}`,
+  messageType: 'RC:TxtMsg',
+  content: { content: text },
+  senderUserId: 'u7',
+  targetId: 'u2',
+  sentTime: 1,
+  clientId,
+})
+
+beforeEach(() => {
+  FakeSocket.all = []
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('the browser messaging service', () => {
+  it('signs in with a fresh token in the first frame, not in the address, and reports connected with the own id', async () => {
+    const { rim, statuses } = service()
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    expect(last().url).toBe('wss://shop.lumeno.test/im/socket')
+    last().open()
+    expect(last().sent).toEqual([{ type: 'auth', token: 'token-1' }])
+    last().frame({ type: 'ready', userId: 'u7', serverTime: 0 })
+    await expect(connected).resolves.toBe('u7')
+    expect(rim.userId).toBe('u7')
+    expect(statuses).toEqual([ConnectionStatus.CONNECTING, ConnectionStatus.CONNECTED])
+  })
+
+  it('resolves a send only with the acknowledgement, and rejects a refused one', async () => {
+    const { rim } = service()
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const done = vi.fn()
+    const sending = rim.privateConversation('u2').send('RC:TxtMsg', { content: '你好' })
+    void sending.then(done)
+    const frame = last().sends()[0]
+    expect(frame).toMatchObject({ targetId: 'u2', messageType: 'RC:TxtMsg', content: { content: '你好' } })
+    await Promise.resolve()
+    expect(done).not.toHaveBeenCalled()
+    last().frame({ type: 'ack', clientId: frame.clientId, message: record(frame.clientId, '你好') })
+    await expect(sending).resolves.toEqual(record(frame.clientId, '你好'))
+
+    const refused = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
+    const second = last().sends()[1]
+    last().frame({ type: 'refused', clientId: second.clientId, code: 'too_large', reason: '消息过长' })
+    await expect(refused).rejects.toMatchObject({ code: 'too_large' })
+  })
+
+  it('after a drop, connects again with a growing wait and sends what was not acknowledged with the same client id', async () => {
+    const { rim, fetchToken, statuses } = service({ firstBackoffMs: 500, maxBackoffMs: 4000 })
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const sending = rim.privateConversation('u2').send('RC:TxtMsg', { content: '断线前' })
+    const original = last().sends()[0]
+    last().drop()
+    expect(statuses.at(-1)).toBe(ConnectionStatus.DISCONNECTED)
+    // A message written while away waits for the connection.
+    const later = rim.privateConversation('u2').send('RC:TxtMsg', { content: '断线时' })
+
+    // Refused tries: 500, 1000, 2000, then the cap of 4000.
+    const waits: number[] = []
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const before = FakeSocket.all.length
+      let waited = 0
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(100)
+        waited += 100
+      }
+      waits.push(waited)
+      if (attempt < 3) last().drop()
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000])
+    expect(fetchToken).toHaveBeenCalledTimes(5)
+    last().ready()
+    const resent = last().sends()
+    expect(resent.map((f) => f.clientId)).toHaveLength(2)
+    expect(resent[0]).toEqual(original)
+    last().frame({ type: 'ack', clientId: original.clientId, message: record(original.clientId, '断线前') })
+    last().frame({ type: 'ack', clientId: resent[1].clientId, message: record(resent[1].clientId, '断线时') })
+    await expect(sending).resolves.toMatchObject({ content: { content: '断线前' } })
+    await expect(later).resolves.toMatchObject({ content: { content: '断线时' } })
+  })
+
+  it('pings, and closes a connection that answers nothing for two rounds, then comes back', async () => {
+    const { rim } = service()
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    const first = last()
+    first.ready()
+    await connected
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(first.sent.filter((f) => f.type === 'ping')).toHaveLength(1)
+    first.frame({ type: 'pong', t: 0 })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(first.closedWith).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(first.closedWith).toBeDefined()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(FakeSocket.all.length).toBe(2)
+  })
+
+  it('stops for good when the account signs in elsewhere', async () => {
+    const { rim, statuses } = service()
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const pending = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
+    last().drop(ImClose.REPLACED)
+    await expect(pending).rejects.toMatchObject({ code: 'replaced' })
+    expect(statuses.at(-1)).toBe(ConnectionStatus.REPLACED)
+    expect(rim.userId).toBe('')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('gives up when there is no session to sign in with, and rejects the waiting connect', async () => {
+    const fetchToken = vi.fn(() => Promise.reject(new SignedOutError('请先登录')))
+    const { rim } = service({ fetchToken })
+    await expect(rim.connect()).rejects.toBeInstanceOf(SignedOutError)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(fetchToken).toHaveBeenCalledTimes(1)
+    expect(FakeSocket.all).toHaveLength(0)
+  })
+
+  it('on disconnect closes the socket, fails what was waiting, forgets the user and does not come back', async () => {
+    const { rim, statuses } = service()
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const pending = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
+    rim.disconnect()
+    await expect(pending).rejects.toMatchObject({ code: 'signed_out' })
+    expect(last().closedWith).toBe(1000)
+    expect(rim.userId).toBe('')
+    expect(statuses.at(-1)).toBe(ConnectionStatus.SIGNED_OUT)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('hands on received messages, conversation updates and history pages', async () => {
+    const { rim } = service()
+    const received: MessageRecord[] = []
+    const updates: string[][] = []
+    rim.onReceivedMessage((m) => received.push(m))
+    rim.onConversationUpdate((list) => updates.push(list.map((c) => c.targetId)))
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const incoming = { ...record('x', '在吗'), senderUserId: 'u2', targetId: 'u2' }
+    delete incoming.clientId
+    last().frame({ type: 'message', message: incoming })
+    const latestMessage = incoming
+    last().frame({ type: 'conversations', list: [{ targetId: 'u2', latestMessage, unreadMessageCount: 1, sentTime: 1 }, { targetId: 't3', latestMessage, unreadMessageCount: 0, sentTime: 0 }] })
+    expect(received).toEqual([incoming])
+    expect(updates).toEqual([['u2', 't3']])
+
+    const page = rim.privateConversation('u2').history()
+    const asked = last().sent.find((f) => f.type === 'history') as Extract<ClientFrame, { type: 'history' }>
+    expect(asked).toMatchObject({ targetId: 'u2', start: 0, order: 0 })
+    last().frame({ type: 'history', requestId: asked.requestId, list: [incoming], hasMore: true, syncTime: 1 })
+    await expect(page).resolves.toEqual({ list: [incoming], hasMore: true, syncTime: 1 })
+
+    rim.privateConversation('u2').markRead()
+    expect(last().sent.at(-1)).toEqual({ type: 'read', targetId: 'u2' })
+  })
+})
