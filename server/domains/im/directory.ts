@@ -31,8 +31,8 @@ const peerSynopses = [
   '周末常去郊外徒步，想找一起爬山的搭子。',
 ]
 const streets = ['中心商务区', '老城区', '大学城', '滨江路', '高新区', '万达广场附近']
-const USER_PICTURES = 12
-const peerPicture = (n: number) => `/media/seed/user/${(n % USER_PICTURES) + 1}.svg`
+/** Each name has its own picture, drawn with its first character. */
+const peerPicture = (nameIndex: number) => `/media/peer/${nameIndex + 1}.svg`
 
 function tableExists(db: Database.Database, name: string): boolean {
   return prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
@@ -58,7 +58,8 @@ export function seedDirectory(db: Database.Database): void {
     for (let n = 0; n < PEERS_PER_CITY; n++) {
       const user = userForPhone(db, peerPhone(c, n))
       const sex = n % 2 === 0 ? 2 : 1
-      profile.run(peerNames[(c + n) % peerNames.length], peerPicture(c * PEERS_PER_CITY + n), sex, user.user_id)
+      const name = (c + n) % peerNames.length
+      profile.run(peerNames[name], peerPicture(name), sex, user.user_id)
       insertPeer.run({ peer_id: customerId(user.user_id), category: n % 2, recommended: n < 2 ? 1 : 0, rank: rank++, seeded_account: 1, ...common(n) })
     }
     if (!techniciansOf) return
