@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ConversationRecord, MessageRecord } from '../../../../contract/im'
 
 /** Each request waits here until the test answers it. */
@@ -24,6 +24,9 @@ const stack = await import('@/navigation/stack')
 const { screenKey } = await import('@/navigation/screen')
 const { globalData } = await import('@/app/globalData')
 const { setStorage, removeStorage } = await import('@/platform/storage')
+
+// A hall left open would answer the next test's list changes with requests of its own.
+enableAutoUnmount(afterEach)
 
 const of = (path: string) => pending.filter((p) => p.path === path)
 const last = (path: string) => of(path).at(-1)!
