@@ -44,7 +44,8 @@ async function openHall(page: Page): Promise<Locator> {
 async function friends(page: Page): Promise<Locator> {
   const hall = screen(page, HALL)
   await hall.getByTestId('hall-tab-1').click()
-  await hall.getByTestId('hall-friends').waitFor()
+  // The pages slide: the friends' page is in place once at the left edge.
+  await expect.poll(async () => (await hall.getByTestId('hall-friends').boundingBox())?.x).toBe(0)
   return hall
 }
 
@@ -94,12 +95,13 @@ describe('two phones chat', () => {
       await openHall(b)
       const hallB = await friends(b)
 
-      await sendText(roomA, '你好')
       const sentAt = Date.now()
+      await sendText(roomA, '你好')
       const fromA = hallB.getByTestId('conversation').first()
       await fromA.getByTestId('conversation-summary').getByText('你好').waitFor({ timeout: 2000 })
       expect(Date.now() - sentAt).toBeLessThan(2000)
       await expect.poll(() => fromA.getByTestId('unread').textContent(), { timeout: 2000 }).toBe('1')
+      await expect.poll(() => fromA.getByTestId('conversation-name').textContent()).toMatch(/^用户\d{4}$/)
       await screenshot(b, 'chat-02-hall-badge')
 
       // B answers from the room; A sees it live.
@@ -160,6 +162,8 @@ describe('two phones chat', () => {
       await screenshot(b, 'chat-08-room-voice')
       await holdMicrophone(a, 500)
       await a.getByText('录音时间太短').waitFor()
+      // Past the toast's fade-in.
+      await a.waitForTimeout(300)
       await screenshot(a, 'chat-09-too-short')
       expect(await roomA.getByTestId('voice-bubble').count()).toBe(1)
 
