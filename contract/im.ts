@@ -145,7 +145,7 @@ export const ImClose = {
 } as const
 
 /** Why a send, a read mark or a history request was refused. */
-export type RefusalCode = 'bad_frame' | 'unknown_type' | 'not_allowed' | 'bad_content' | 'too_large' | 'unknown_target' | 'self_target'
+export type RefusalCode = 'bad_frame' | 'unknown_type' | 'not_allowed' | 'bad_content' | 'too_large' | 'unknown_target' | 'self_target' | 'server_error'
 
 // Client → server
 

@@ -181,6 +181,15 @@ describe('sending', () => {
     expect(new Set(times).size).toBe(times.length)
   })
 
+  it('answers a history request sent right after a send with that send in it', async () => {
+    const id = clientId()
+    a.client.send({ type: 'send', clientId: id, targetId: b.id, messageType: 'RC:TxtMsg', content: { content: '刚发的' } })
+    a.client.send({ type: 'history', requestId: 'right-after', targetId: b.id, start: 0, order: 0 })
+    const page = await a.client.next('history', (f) => f.requestId === 'right-after')
+    const ack = await a.client.next('ack', (f) => f.clientId === id)
+    expect(page.list.at(-1)?.messageUId).toBe(ack.message.messageUId)
+  })
+
   it('stores a message sent twice with one client id once, and answers the stored record both times', async () => {
     const before = storedCount()
     const id = clientId()

@@ -14,7 +14,7 @@ import {
 import { onSessionsReplaced } from '../account/sessions.js'
 import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
 import { customerId, parsePeerId, peerExists } from './ids.js'
-import { MessageStore, viewFor } from './store.js'
+import { MessageStore, viewFor, type Stored } from './store.js'
 import type { TokenStore } from './tokens.js'
 
 /** A signed-in socket. */
@@ -38,6 +38,15 @@ const SEND_KEYS = ['type', 'clientId', 'targetId', 'messageType', 'content']
 
 type Frame = Record<string, unknown>
 
+/** A checked message waiting for the next commit. */
+interface Queued {
+  conn: Connection
+  target: string
+  type: MessageType
+  content: MessageContent
+  clientId: string
+}
+
 export class MessageRefused extends Error {
   constructor(
     readonly code: RefusalCode,
@@ -60,6 +69,10 @@ export class Relay {
   private readonly maxBuffered: number
   private readonly sweeper: ReturnType<typeof setInterval>
   private readonly stopListening: () => void
+  /** Messages checked in this turn of the event loop, stored together in one commit. */
+  private queued: Queued[] = []
+  private flushTimer: NodeJS.Immediate | null = null
+  private readonly storeAll: (items: Queued[]) => Stored[]
 
   constructor(
     private readonly db: Database.Database,
@@ -67,6 +80,9 @@ export class Relay {
     options: RelayOptions = {},
   ) {
     this.store = new MessageStore(db)
+    this.storeAll = db.transaction((items: Queued[]) =>
+      items.map((item) => this.store.store(item.conn.userId, item.target, item.type, item.content, item.clientId)),
+    )
     this.idleMs = options.idleMs ?? IM_CAPS.idleMs
     this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
@@ -84,6 +100,7 @@ export class Relay {
   }
 
   close(): void {
+    this.flush()
     clearInterval(this.sweeper)
     this.stopListening()
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
@@ -157,6 +174,8 @@ export class Relay {
   }
 
   private onFrame(conn: Connection, frame: ClientFrame): void {
+    // What a socket asks after a send sees that send stored.
+    if (frame.type !== 'send') this.flush()
     switch (frame.type) {
       case 'send':
         return this.onSend(conn, frame as unknown as Frame)
@@ -194,10 +213,31 @@ export class Relay {
     }
     const checked = checkClientMessage(frame.messageType, frame.content)
     if (!checked.ok) return refuse(checked.code, checked.reason)
-    const stored = this.store.store(conn.userId, target, checked.type, checked.content, clientId)
-    this.send(conn, { type: 'ack', clientId, message: viewFor(stored.row, conn.userId) })
-    // A resend of a stored message was handed on the first time.
-    if (stored.created) this.fanOut(stored.row, conn)
+    this.queued.push({ conn, target, type: checked.type, content: checked.content, clientId })
+    // One commit for everything that arrived in this turn: a commit costs far more than a row.
+    this.flushTimer ??= setImmediate(() => this.flush())
+  }
+
+  /** Stores the queued messages in one commit, then acknowledges and hands on each, in arrival order. */
+  private flush(): void {
+    if (this.flushTimer !== null) clearImmediate(this.flushTimer)
+    this.flushTimer = null
+    if (this.queued.length === 0) return
+    const items = this.queued
+    this.queued = []
+    let stored: Stored[]
+    try {
+      stored = this.storeAll(items)
+    } catch (error) {
+      console.error('relay could not store messages', error)
+      for (const { conn, clientId } of items) this.send(conn, { type: 'refused', clientId, code: 'server_error', reason: '服务器内部错误' })
+      return
+    }
+    items.forEach(({ conn, clientId }, i) => {
+      this.send(conn, { type: 'ack', clientId, message: viewFor(stored[i].row, conn.userId) })
+      // A resend of a stored message was handed on the first time.
+      if (stored[i].created) this.fanOut(stored[i], conn)
+    })
   }
 
   private onHistory(conn: Connection, frame: Frame): void {
@@ -231,23 +271,30 @@ export class Relay {
   }
 
   /** Hands a stored message to the receiver's sockets and the sender's other tabs, then both sides' conversations. */
-  private fanOut(row: Parameters<typeof viewFor>[0], except: Connection | null): void {
+  private fanOut({ row, targetUnread }: Stored, except: Connection | null): void {
     const targets = this.byUser.get(row.target)
     if (targets?.size) {
-      const message: ServerFrame = { type: 'message', message: viewFor(row, row.target) }
-      const conversation = this.store.conversationOf(row.target, row.sender)
+      const message = viewFor(row, row.target)
+      const conversation: ServerFrame = {
+        type: 'conversation',
+        list: [{ targetId: row.sender, latestMessage: message, unreadMessageCount: targetUnread, sentTime: row.sent_ms }],
+      }
       for (const conn of targets) {
-        this.send(conn, message)
-        if (conversation) this.send(conn, { type: 'conversation', list: [conversation] })
+        this.send(conn, { type: 'message', message })
+        this.send(conn, conversation)
       }
     }
     const senders = this.byUser.get(row.sender)
     if (senders?.size) {
-      const own: ServerFrame = { type: 'message', message: viewFor(row, row.sender) }
-      const conversation = this.store.conversationOf(row.sender, row.target)
+      const own = viewFor(row, row.sender)
+      // Sending reads the conversation: the sender's count is 0.
+      const conversation: ServerFrame = {
+        type: 'conversation',
+        list: [{ targetId: row.target, latestMessage: own, unreadMessageCount: 0, sentTime: row.sent_ms }],
+      }
       for (const conn of senders) {
-        if (conn !== except) this.send(conn, own)
-        if (conversation) this.send(conn, { type: 'conversation', list: [conversation] })
+        if (conn !== except) this.send(conn, { type: 'message', message: own })
+        this.send(conn, conversation)
       }
     }
   }
@@ -261,8 +308,9 @@ export class Relay {
     const to = this.target(sender, target)
     const checked: Checked = type === 'LMN:GiftMsg' ? checkGiftContent(content) : checkClientMessage(type, content)
     if (!checked.ok) throw new MessageRefused(checked.code, checked.reason)
+    this.flush()
     const stored = this.store.store(sender, to, checked.type, checked.content, null)
-    this.fanOut(stored.row, null)
+    this.fanOut(stored, null)
     return viewFor(stored.row, sender)
   }
 

@@ -24,6 +24,8 @@ CREATE TABLE IF NOT EXISTS im_conversations (
   latest_seq INTEGER NOT NULL,
   updated_ms INTEGER NOT NULL,
   read_ms INTEGER NOT NULL DEFAULT 0,
+  -- Messages from the peer after read_ms, kept with every message so that nothing counts them again.
+  unread INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (owner, peer)
 );
 CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, updated_ms);

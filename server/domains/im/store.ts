@@ -19,6 +19,7 @@ interface ConversationRow {
   latest_seq: number
   updated_ms: number
   read_ms: number
+  unread: number
 }
 
 export const pairOf = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`)
@@ -41,6 +42,18 @@ export interface Stored {
   row: MessageRow
   /** False when the sender's client id was already stored: the earlier message is answered. */
   created: boolean
+  /** The receiver's unread count with this message (0 when not created). */
+  targetUnread: number
+}
+
+/** Stores made before the count was kept get it, counted once. */
+function addUnreadColumn(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(im_conversations)').all() as { name: string }[]
+  if (columns.some((c) => c.name === 'unread')) return
+  db.exec(`ALTER TABLE im_conversations ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+    UPDATE im_conversations SET unread = (SELECT COUNT(*) FROM im_messages m
+      WHERE m.pair = CASE WHEN owner < peer THEN owner || '|' || peer ELSE peer || '|' || owner END
+        AND m.sender = im_conversations.peer AND m.sent_ms > im_conversations.read_ms);`)
 }
 
 /** Messages and read marks of the private conversations, in SQLite. */
@@ -49,34 +62,42 @@ export class MessageStore {
   private readonly byClient
   private readonly insert
   private readonly bySeq
-  private readonly touch
+  private readonly touchTarget
+  private readonly touchSender
   private readonly conversation
   private readonly conversationsOf
-  private readonly unread
   private readonly older
   private readonly newer
   private readonly latestOfPair
   private readonly mark
 
   constructor(private readonly db: Database.Database) {
+    addUnreadColumn(db)
     this.byClient = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_id = ?')
     this.insert = db.prepare(
       'INSERT INTO im_messages (uid, pair, sender, target, type, content, sent_ms, client_id) VALUES (@uid, @pair, @sender, @target, @type, @content, @sent_ms, @client_id)',
     )
     this.bySeq = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE seq = ?')
-    this.touch = db.prepare(
-      `INSERT INTO im_conversations (owner, peer, latest_seq, updated_ms) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner, peer) DO UPDATE SET latest_seq = excluded.latest_seq, updated_ms = excluded.updated_ms`,
+    // The receiver's count grows by one; the sender has read everything up to what it sends.
+    this.touchTarget = db.prepare<[string, string, number, number], { unread: number }>(
+      `INSERT INTO im_conversations (owner, peer, latest_seq, updated_ms, unread) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (owner, peer) DO UPDATE SET latest_seq = excluded.latest_seq, updated_ms = excluded.updated_ms, unread = unread + 1
+       RETURNING unread`,
+    )
+    this.touchSender = db.prepare(
+      `INSERT INTO im_conversations (owner, peer, latest_seq, updated_ms, read_ms, unread) VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (owner, peer) DO UPDATE SET latest_seq = excluded.latest_seq, updated_ms = excluded.updated_ms, read_ms = excluded.read_ms, unread = 0`,
     )
     this.conversation = db.prepare<[string, string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND peer = ?')
     this.conversationsOf = db.prepare<[string, number], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? ORDER BY updated_ms DESC LIMIT ?')
-    this.unread = db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM im_messages WHERE pair = ? AND sender = ? AND sent_ms > ?',
-    )
     this.older = db.prepare<[string, number, number], MessageRow>('SELECT * FROM im_messages WHERE pair = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?')
     this.newer = db.prepare<[string, number, number], MessageRow>('SELECT * FROM im_messages WHERE pair = ? AND sent_ms > ? ORDER BY sent_ms ASC LIMIT ?')
     this.latestOfPair = db.prepare<[string], { sent_ms: number }>('SELECT MAX(sent_ms) AS sent_ms FROM im_messages WHERE pair = ?')
-    this.mark = db.prepare('UPDATE im_conversations SET read_ms = ? WHERE owner = ? AND peer = ? AND read_ms < ?')
+    this.mark = db.prepare(
+      `UPDATE im_conversations SET read_ms = @to,
+         unread = (SELECT COUNT(*) FROM im_messages WHERE pair = @pair AND sender = @peer AND sent_ms > @to)
+       WHERE owner = @owner AND peer = @peer AND read_ms < @to`,
+    )
     this.lastSent = (db.prepare('SELECT MAX(sent_ms) AS t FROM im_messages').get() as { t: number | null }).t ?? 0
     this.store = db.transaction(this.store.bind(this))
   }
@@ -91,7 +112,7 @@ export class MessageStore {
   store(sender: string, target: string, type: MessageType, content: MessageContent, clientId: string | null, now = Date.now()): Stored {
     if (clientId !== null) {
       const earlier = this.byClient.get(sender, clientId)
-      if (earlier) return { row: earlier, created: false }
+      if (earlier) return { row: earlier, created: false, targetUnread: 0 }
     }
     const sentMs = this.nextTime(now)
     const info = this.insert.run({
@@ -105,11 +126,9 @@ export class MessageStore {
       client_id: clientId,
     })
     const seq = Number(info.lastInsertRowid)
-    this.touch.run(sender, target, seq, sentMs)
-    this.touch.run(target, sender, seq, sentMs)
-    // What one sends is read by oneself.
-    this.mark.run(sentMs, sender, target, sentMs)
-    return { row: this.bySeq.get(seq)!, created: true }
+    this.touchSender.run(sender, target, seq, sentMs, sentMs)
+    const { unread } = this.touchTarget.get(target, sender, seq, sentMs)!
+    return { row: this.bySeq.get(seq)!, created: true, targetUnread: unread }
   }
 
   private record(row: ConversationRow): ConversationRecord {
@@ -117,7 +136,7 @@ export class MessageStore {
     return {
       targetId: row.peer,
       latestMessage: viewFor(latest, row.owner),
-      unreadMessageCount: this.unread.get(pairOf(row.owner, row.peer), row.peer, row.read_ms)!.n,
+      unreadMessageCount: row.unread,
       sentTime: row.updated_ms,
     }
   }
@@ -137,7 +156,7 @@ export class MessageStore {
     const latest = this.latestOfPair.get(pairOf(owner, peer))?.sent_ms ?? null
     if (latest === null) return false
     const to = upTo === undefined ? latest : Math.min(upTo, latest)
-    return this.mark.run(to, owner, peer, to).changes > 0
+    return this.mark.run({ to, pair: pairOf(owner, peer), owner, peer }).changes > 0
   }
 
   /** A page of `reader`'s conversation with `peer`, oldest first. */
