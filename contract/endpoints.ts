@@ -113,6 +113,14 @@ export const messagingEndpoints = table([
   ['im_token', 'POST', [me('user_id')]],
 ] as const)
 
+/**
+ * Signing out: ends the session of the request on the server too, so that a copy of its cookie
+ * is refused from then on. Not among the product's original endpoints; added beside them.
+ */
+export const sessionEndpoints = table([
+  ['sign_out', 'POST', []],
+] as const)
+
 /** Multipart upload endpoints: a file part plus form fields, answered with the usual envelope. */
 export const uploadPaths = {
   picture: '/api/v1/update_img',
@@ -126,6 +134,7 @@ export const allEndpoints: readonly EndpointSpec[] = [
   ...orderEndpoints,
   ...socialEndpoints,
   ...messagingEndpoints,
+  ...sessionEndpoints,
 ]
 
 export function endpointByPath(path: string): EndpointSpec | undefined {

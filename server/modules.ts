@@ -7,7 +7,8 @@ import { paymentsModule } from './domains/payments/index.js'
 import { uploadsModule } from './domains/uploads/index.js'
 import { imModule } from './domains/im/index.js'
 import { walletModule } from './domains/wallet/index.js'
+import { referralsModule } from './domains/referrals/index.js'
 import { giftsModule } from './domains/gifts/index.js'
 
 /** Every slice of the sandbox server, in the order their tables are created. */
-export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, uploadsModule, walletModule, imModule, giftsModule]
+export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, uploadsModule, walletModule, imModule, giftsModule, referralsModule]

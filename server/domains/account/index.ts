@@ -1,12 +1,14 @@
+import type Database from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { replyCookie } from '../../dispatch.js'
 import { OneTap, oneTapSchema } from './oneTap.js'
-import { sessionCookie, sessionSchema, SessionStore } from './sessions.js'
+import { digest, SESSION_COOKIE, sessionCookie, sessionSchema, SessionStore, sessionToken } from './sessions.js'
 import { SmsCodes, smsSchema, type SentCode } from './sms.js'
 import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord as recordOf, usersSchema, type UserRow } from './users.js'
 import { coinBalance } from '../wallet/ledger.js'
+import { PICTURE_KINDS } from '../uploads/fileType.js'
 
 /** The operator's code for "no one-tap sign-in on this network", which the app knows. */
 export const OPERATOR_UNSUPPORTED_NETWORK = 30006
@@ -25,16 +27,16 @@ function bodyText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-/** A picture we serve ourselves, or a web address; nothing that could run as a script. */
-function isPictureAddress(text: string): boolean {
-  if (text.length > 500) return false
-  if (text.startsWith('/media/')) return !text.includes('..') && !text.includes('\\')
-  try {
-    const url = new URL(text)
-    return url.protocol === 'https:' || url.protocol === 'http:'
-  } catch {
-    return false
-  }
+/**
+ * A head picture must be one this server handed to this user: a picture they uploaded themselves,
+ * or the one they have now (the default, or an earlier upload). Never an outside address, nor
+ * another user's file, nor a chat video that happens to be theirs.
+ */
+function isOwnPicture(db: Database.Database, userId: number, address: string, current: string): boolean {
+  if (address === current) return true
+  if (!/^\/uploads\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(address)) return false
+  if (!PICTURE_KINDS[address.slice(address.lastIndexOf('.') + 1)]) return false
+  return db.prepare('SELECT 1 FROM uploads WHERE url = ? AND user_id = ?').get(address, userId) !== undefined
 }
 
 function register(ctx: ServerContext): void {
@@ -113,9 +115,18 @@ function register(ctx: ServerContext): void {
     if (sex !== '1' && sex !== '2') throw new ApiError(ResultCode.BAD_REQUEST, '请选择您的性别')
     const headImg = (params.head_img ?? '').trim()
     if (headImg === '') throw new ApiError(ResultCode.BAD_REQUEST, '请上传您的头像')
-    if (!isPictureAddress(headImg)) throw new ApiError(ResultCode.BAD_REQUEST, '头像地址不正确')
+    if (!isOwnPicture(db, userId, headImg, findUser(db, userId)?.head_img ?? '')) throw new ApiError(ResultCode.BAD_REQUEST, '头像地址不正确')
     db.prepare('UPDATE users SET nickname = ?, sex = ?, head_img = ? WHERE user_id = ?').run(nickname, Number(sex), headImg, userId)
     return userRecord(findUser(db, userId)!)
+  })
+
+  // Signing out ends this session for good: a kept copy of its cookie is refused from now on.
+  const endSession = db.prepare("UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL")
+  ctx.handle('sign_out', (_params, request) => {
+    const token = sessionToken(request)
+    if (token) endSession.run(Date.now(), digest(token))
+    replyCookie(request, `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+    return ''
   })
 
   // The cloud function that turns an operator token into the phone number; envelope answers

@@ -81,6 +81,17 @@ export function findUserByPhone(db: Database.Database, phone: string): UserRow |
   return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone)
 }
 
+type CreatedListener = (user: UserRow) => void
+const createdListeners = new WeakMap<Database.Database, Set<CreatedListener>>()
+
+/** Tells `listener` of each user created by a first sign-in (referrals are settled then). */
+export function onUserCreated(db: Database.Database, listener: CreatedListener): () => void {
+  let set = createdListeners.get(db)
+  if (!set) createdListeners.set(db, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
 /** The user of the number, created on the first sign-in. */
 export function userForPhone(db: Database.Database, phone: string): UserRow {
   const found = findUserByPhone(db, phone)
@@ -98,5 +109,7 @@ export function userForPhone(db: Database.Database, phone: string): UserRow {
       if (!clash || attempt >= 20) throw error
     }
   }
-  return findUserByPhone(db, phone)!
+  const created = findUserByPhone(db, phone)!
+  for (const listener of createdListeners.get(db) ?? []) listener(created)
+  return created
 }
