@@ -86,6 +86,15 @@ describe('opening', () => {
     expect(last('/api/v1/direct_user').params).toEqual({ page: 1, limit: 3, type: 0, city: '上海市' })
   })
 
+  it('signed in but not connected, it connects the messaging client for the conversations', async () => {
+    globalData.user = { user_id: 1 } as typeof globalData.user
+    globalData.RSTATUS = 2
+    await openHall()
+    expect(connect).toHaveBeenCalledTimes(1)
+    globalData.RSTATUS = 0
+    globalData.user = false
+  })
+
   it('a failed city request shows its message and the failure placeholder', async () => {
     const w = await openHall()
     last('/api/v1/with_city').refuse('城市暂未开放')

@@ -202,6 +202,22 @@ describe('receiving', () => {
   })
 })
 
+describe('a lost connection', () => {
+  it('back again, the newest page brings what came meanwhile, once, and the conversation is marked read', async () => {
+    const before = textOf(PEER, '断开前')
+    const w = await opened([before])
+    globalData.RSTATUS = 2
+    await flushPromises()
+    fakeIM.markRead.mockClear()
+    globalData.RSTATUS = 0
+    await flushPromises()
+    expect(fakeIM.markRead).toHaveBeenCalledWith(PEER)
+    histories.at(-1)!.resolve({ list: [{ ...before }, textOf(PEER, '断开时发的')], hasMore: false, syncTime: 0 })
+    await flushPromises()
+    expect(bubbles(w)).toEqual(['断开时发的', '断开前'])
+  })
+})
+
 describe('sending text', () => {
   it.each([['   '], ['\u3000 ']])('text of only white space (%j) is not sent and stays in the field', async (typed) => {
     const w = await opened()
