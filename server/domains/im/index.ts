@@ -9,7 +9,7 @@ import type { ServerSettings } from '../../settings.js'
 import { SessionStore } from '../account/sessions.js'
 import { directUsers, isSeededPeer, peerCards, recommendedUsers, seedDirectory } from './directory.js'
 import { customerId, parsePeerId, peerCard } from './ids.js'
-import { MessageRefused, Relay, upgradeOrigin } from './relay.js'
+import { MessageRefused, Relay, upgradeOrigin, type RelayOptions } from './relay.js'
 import { imSchema } from './schema.js'
 import { TokenStore } from './tokens.js'
 
@@ -52,11 +52,11 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
 }
 
-function register(ctx: ServerContext): void {
+function register(ctx: ServerContext, relayOptions: RelayOptions): void {
   const { db, settings, app } = ctx
   const sessions = new SessionStore(db, settings)
   const tokens = new TokenStore(db)
-  const relay = new Relay(db, tokens)
+  const relay = new Relay(db, tokens, relayOptions)
   app.decorate('im', relay)
   app.addHook('onClose', async () => relay.close())
 
@@ -143,9 +143,14 @@ function register(ctx: ServerContext): void {
   })
 }
 
-export const imModule: DomainModule = {
-  name: 'im',
-  schema: imSchema,
-  seed: (db) => seedDirectory(db),
-  register,
+/** The messaging slice; tests give the relay shorter times. */
+export function createImModule(relayOptions: RelayOptions = {}): DomainModule {
+  return {
+    name: 'im',
+    schema: imSchema,
+    seed: (db) => seedDirectory(db),
+    register: (ctx) => register(ctx, relayOptions),
+  }
 }
+
+export const imModule: DomainModule = createImModule()

@@ -88,7 +88,8 @@ export class Relay {
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
     this.stopListening = onSessionsReplaced(db, (userId) => this.closeUser(customerId(userId), ImClose.REPLACED, 'signed in elsewhere'))
-    this.sweeper = setInterval(() => this.sweep(), Math.max(1000, Math.floor(this.idleMs / 3)))
+    // Three pings in each idle time: a live socket always answers one in time.
+    this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.idleMs / 3)))
     this.sweeper.unref()
   }
 

@@ -43,9 +43,9 @@ export class RelayClient {
   }
 
   /** Opens a socket; resolves once it is open, rejects with the status of a refused upgrade. */
-  static open(origin: string, headers: Record<string, string>): Promise<RelayClient> {
+  static open(origin: string, headers: Record<string, string>, options: { autoPong?: boolean } = {}): Promise<RelayClient> {
     const url = origin.replace(/^http/, 'ws') + IM_SOCKET_PATH
-    const socket = new WebSocket(url, { headers })
+    const socket = new WebSocket(url, { headers, ...options })
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RelayClient(socket)))
       socket.once('unexpected-response', (_request, response) => {
