@@ -36,6 +36,16 @@ describe('silent sockets', () => {
     await alive.close()
   }, 10_000)
 
+  it('closes the sockets of a session that ended', async () => {
+    const account = await signIn(server, '13800009104')
+    const { token } = (await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })).body.data
+    const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
+    client.send({ type: 'auth', token })
+    await client.next('ready')
+    server.app.db.prepare("UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE user_id = ?").run(Date.now(), account.user.user_id)
+    expect((await client.closed).code).toBe(ImClose.UNAUTHENTICATED)
+  })
+
   it('closes a socket that never signs in', async () => {
     const account = await signIn(server, '13800009103')
     const idle = await RelayClient.open(origin, { origin, cookie: account.cookie })

@@ -22,6 +22,8 @@ interface Connection {
   socket: WebSocket
   /** Messaging id. */
   userId: string
+  /** Digest of the sign-in session the socket was opened under. */
+  sessionHash: string
   lastHeard: number
 }
 
@@ -73,6 +75,7 @@ export class Relay {
   private queued: Queued[] = []
   private flushTimer: NodeJS.Immediate | null = null
   private readonly storeAll: (items: Queued[]) => Stored[]
+  private readonly liveSession
 
   constructor(
     private readonly db: Database.Database,
@@ -80,6 +83,7 @@ export class Relay {
     options: RelayOptions = {},
   ) {
     this.store = new MessageStore(db)
+    this.liveSession = db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
     this.storeAll = db.transaction((items: Queued[]) =>
       items.map((item) => this.store.store(item.conn.userId, item.target, item.type, item.content, item.clientId)),
     )
@@ -127,7 +131,7 @@ export class Relay {
         if (frame.type !== 'auth') return socket.close(ImClose.UNAUTHENTICATED, 'sign in first')
         const redeemed = this.tokens.redeem(frame.token)
         if (!redeemed || redeemed.sessionHash !== sessionHash) return socket.close(ImClose.UNAUTHENTICATED, 'bad token')
-        conn = { socket, userId: customerId(redeemed.userId), lastHeard: Date.now() }
+        conn = { socket, userId: customerId(redeemed.userId), sessionHash, lastHeard: Date.now() }
         this.join(conn)
         return
       }
@@ -326,11 +330,15 @@ export class Relay {
     for (const conn of [...set]) conn.socket.close(code, reason)
   }
 
-  /** Closes sockets that went silent (a phone that lost its network without saying so), pings the rest. */
+  /**
+   * Closes sockets that went silent (a phone that lost its network without saying so) and those
+   * whose session ended (signed out, run out); pings the rest.
+   */
   private sweep(now = Date.now()): void {
     for (const set of this.byUser.values()) {
       for (const conn of set) {
         if (now - conn.lastHeard > this.idleMs) conn.socket.terminate()
+        else if (!this.liveSession.get(conn.sessionHash, now)) conn.socket.close(ImClose.UNAUTHENTICATED, 'session ended')
         else conn.socket.ping()
       }
     }
