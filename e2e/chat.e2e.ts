@@ -152,6 +152,14 @@ describe('two phones chat', () => {
       await hallB.getByTestId('conversation').first().click()
       await expect.poll(() => roomB.getByTestId('picture-cell').count()).toBe(2)
       await screenshot(b, 'chat-07-room-pictures')
+      // The full picture opens over the room, and closes again.
+      await roomB.getByTestId('picture-cell').first().click()
+      const preview = b.getByRole('dialog', { name: '聊天图片' })
+      await preview.waitFor()
+      await b.waitForTimeout(400)
+      await screenshot(b, 'chat-07b-preview')
+      await preview.getByRole('button').first().click()
+      await preview.waitFor({ state: 'hidden' })
 
       // A voice message held for 2.5 s is two counted seconds; a hold under one is too short.
       await roomA.getByTestId('open-voice').click()
@@ -160,6 +168,12 @@ describe('two phones chat', () => {
       await roomB.getByTestId('voice-bubble').first().waitFor({ timeout: 10_000 })
       expect(await roomB.getByTestId('voice-duration').first().textContent()).toBe('2”')
       await screenshot(b, 'chat-08-room-voice')
+      // B plays it: the bubble is marked while it plays, and the mark goes when the sound ends.
+      const voiceB = roomB.getByTestId('voice-bubble').first()
+      await voiceB.click()
+      await expect.poll(() => voiceB.getAttribute('aria-pressed')).toBe('true')
+      await expect.poll(() => voiceB.getAttribute('aria-pressed'), { timeout: 8000 }).toBe('false')
+      expect(await b.getByText('播放失败').count()).toBe(0)
       await holdMicrophone(a, 500)
       await a.getByText('录音时间太短').waitFor()
       // Past the toast's fade-in.
