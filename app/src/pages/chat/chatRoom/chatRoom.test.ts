@@ -186,6 +186,17 @@ describe('receiving', () => {
     expect(fakeIM.markRead).toHaveBeenCalledTimes(1)
   })
 
+  it('a message that comes while the history is on its way shows once the room has loaded', async () => {
+    const w = await openRoom()
+    const early = textOf(PEER, '抢先到')
+    globalData.message.push(early)
+    await flushPromises()
+    histories.at(-1)!.resolve({ list: [], hasMore: false, syncTime: 0 })
+    await flushPromises()
+    expect(bubbles(w)).toEqual(['抢先到'])
+    expect(globalData.message).toEqual([])
+  })
+
   it('scrolled back, an arrival raises "新消息：1条" and waits until the bar is tapped', async () => {
     const w = await opened([textOf(PEER, '旧消息')])
     const list = w.get('[data-testid="message-list"]')
