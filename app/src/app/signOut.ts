@@ -1,0 +1,72 @@
+import { watch } from 'vue'
+import { sessionEndpoints } from '../../../contract/endpoints'
+import { operation } from '@/api/catalogue'
+import { debugLog } from './log'
+import { globalData } from './globalData'
+import { session } from './session'
+import { removeStorage } from '@/platform/storage'
+import { hideLoading, showLoading } from '@/platform/ui'
+import { IM } from '@/utils/IM'
+import { LOGON_PATH, reLaunch, topEntry } from '@/navigation'
+
+const signOutCall = operation(sessionEndpoints[0])
+
+/** The server's end of the session: never wait for it long, signing out on the phone goes ahead. */
+export const SIGN_OUT_WAIT_MS = 3000
+
+const LOGON_AFTER_SIGN_OUT = `/${LOGON_PATH}?type=1`
+
+function endSessionOnServer(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    signOutCall({}, done, (message) => {
+      debugLog('sign out on the server failed', message)
+      done()
+    })
+  })
+}
+
+let guarding = false
+
+/**
+ * The browser keeps the signed-out user's screens in its history: going back (or forward) to
+ * them while nobody is signed in lands on the login screen again, until somebody signs in.
+ */
+function guardHistory(): void {
+  if (guarding || typeof window === 'undefined') return
+  guarding = true
+  const onPop = () => {
+    // The stack has already taken the entry it was sent to; take it back to the login screen.
+    if (!globalData.user && topEntry.value.path !== LOGON_PATH) reLaunch(LOGON_AFTER_SIGN_OUT)
+  }
+  window.addEventListener('popstate', onPop)
+  const stop = watch(
+    () => globalData.user,
+    (user) => {
+      if (!user) return
+      window.removeEventListener('popstate', onPop)
+      guarding = false
+      stop()
+    },
+  )
+}
+
+/**
+ * "退出登录": the server ends the session, the phone forgets the user, messaging is closed with
+ * its lists emptied, and every screen closes for the login screen.
+ */
+export async function signOut(): Promise<void> {
+  showLoading('正在退出登录')
+  await endSessionOnServer()
+  hideLoading()
+  removeStorage('user')
+  IM.disconnect()
+  globalData.user = false
+  session.signingIn = false
+  reLaunch(LOGON_AFTER_SIGN_OUT)
+  guardHistory()
+}
