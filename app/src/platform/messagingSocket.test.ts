@@ -236,4 +236,33 @@ describe('the browser messaging service', () => {
     rim.privateConversation('u2').markRead()
     expect(last().sent.at(-1)).toEqual({ type: 'read', targetId: 'u2' })
   })
+
+  it('after a reconnect fetches what each moved conversation got meanwhile, and hands on each message once', async () => {
+    const { rim } = service()
+    const received: string[] = []
+    rim.onReceivedMessage((m) => received.push(m.messageUId))
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const peer = (uid: string, sentTime: number, from = 'u2'): MessageRecord => ({ messageUId: uid, messageType: 'RC:TxtMsg', content: { content: uid }, senderUserId: from, targetId: from, sentTime })
+    last().frame({ type: 'message', message: peer('a', 100) })
+    last().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    last().ready()
+    // u2 moved while away, t3 did not.
+    last().frame({
+      type: 'conversations',
+      list: [
+        { targetId: 'u2', latestMessage: peer('c', 300), unreadMessageCount: 2, sentTime: 300 },
+        { targetId: 't3', latestMessage: peer('z', 50, 't3'), unreadMessageCount: 0, sentTime: 50 },
+      ],
+    })
+    const asked = last().sent.filter((f): f is Extract<ClientFrame, { type: 'history' }> => f.type === 'history')
+    expect(asked).toEqual([{ type: 'history', requestId: asked[0].requestId, targetId: 'u2', start: 100, order: 1 }])
+    // The live copy of c comes before the page that also holds it.
+    last().frame({ type: 'message', message: peer('c', 300) })
+    last().frame({ type: 'history', requestId: asked[0].requestId, list: [peer('b', 200), peer('c', 300)], hasMore: false, syncTime: 300 })
+    await vi.waitFor(() => expect(received).toEqual(['a', 'c', 'b']))
+  })
 })

@@ -101,6 +101,42 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const pending = new Map<string, PendingSend>()
   const requests = new Map<string, PendingRequest>()
   const unsentReads = new Set<string>()
+  /** The newest message this connection has handed on, and the ids of the latest ones. */
+  let lastSeen = 0
+  const seen = new Set<string>()
+  /** True from a reconnect until its conversations came: what arrived meanwhile is fetched. */
+  let catchingUp = false
+
+  /** Hands a message on once, however many ways it came (live, or fetched after a reconnect). */
+  function deliver(message: MessageRecord): void {
+    if (seen.has(message.messageUId)) return
+    seen.add(message.messageUId)
+    // A bounded memory: the oldest ids go first.
+    if (seen.size > 2000) seen.delete(seen.values().next().value as string)
+    lastSeen = Math.max(lastSeen, message.sentTime)
+    for (const handler of [...messageHandlers]) handler(message)
+  }
+
+  /** After a reconnect: the messages of each conversation that moved while this client was away. */
+  function catchUp(conversations: ConversationRecord[]): void {
+    const since = lastSeen
+    for (const { targetId, latestMessage } of conversations) {
+      if (latestMessage.sentTime <= since) continue
+      const next = (start: number): void => {
+        conversation(targetId)
+          .history(start, 1)
+          .then(
+            (page) => {
+              for (const message of page.list) if (message.sentTime > since) deliver(message)
+              if (page.hasMore) next(page.syncTime)
+            },
+            // The next reconnect tries again.
+            () => {},
+          )
+      }
+      next(since)
+    }
+  }
 
   function report(next: number): void {
     if (status === next) return
@@ -166,6 +202,12 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   }
 
   function onReady(id: string): void {
+    // A first connection starts from the history the screens load; a later one fills the gap.
+    catchingUp = lastSeen > 0 && userId === id
+    if (userId !== id) {
+      lastSeen = 0
+      seen.clear()
+    }
     ready = true
     failures = 0
     userId = id
@@ -183,17 +225,23 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         onReady(frame.userId)
         break
       case 'conversations':
+        if (catchingUp) catchUp(frame.list)
+        catchingUp = false
+        if (frame.list.length) for (const handler of [...conversationHandlers]) handler(frame.list)
+        break
       case 'conversation':
         if (frame.list.length) for (const handler of [...conversationHandlers]) handler(frame.list)
         break
       case 'message':
-        for (const handler of [...messageHandlers]) handler(frame.message)
+        deliver(frame.message)
         break
       case 'ack': {
         const send = pending.get(frame.clientId)
         if (!send) break
         clearTimeout(send.timer)
         pending.delete(frame.clientId)
+        lastSeen = Math.max(lastSeen, frame.message.sentTime)
+        seen.add(frame.message.messageUId)
         send.resolve(frame.message)
         break
       }
