@@ -17,6 +17,7 @@ import { openLogon, prevPage, toPage as openScreen, type DataEvent } from '../na
 import { IM } from '../utils/IM'
 import { appRequestPayment } from './payment'
 import { session } from './session'
+import { resumeSignedOutGuard } from './signOut'
 
 /** The one application object: shared state, start-up and the methods every screen shares. */
 export const App = {
@@ -85,6 +86,7 @@ export const App = {
     const stored = getStorage<UserRecord>('user')
     if (!stored) {
       session.signingIn = false
+      resumeSignedOutGuard()
       openLogon()
       return
     }

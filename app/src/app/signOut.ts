@@ -4,7 +4,7 @@ import { operation } from '@/api/catalogue'
 import { debugLog } from './log'
 import { globalData } from './globalData'
 import { session } from './session'
-import { removeStorage } from '@/platform/storage'
+import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { IM } from '@/utils/IM'
 import { LOGON_PATH, reLaunch, topEntry } from '@/navigation'
@@ -30,6 +30,9 @@ function endSessionOnServer(): Promise<void> {
   })
 }
 
+/** Stored while the phone is signed out by the user: the browser's history still holds their screens. */
+const SIGNED_OUT_KEY = 'signedOut'
+
 let guarding = false
 
 /**
@@ -48,11 +51,17 @@ function guardHistory(): void {
     () => globalData.user,
     (user) => {
       if (!user) return
+      removeStorage(SIGNED_OUT_KEY)
       window.removeEventListener('popstate', onPop)
       guarding = false
       stop()
     },
   )
+}
+
+/** At launch with nobody stored: after a sign-out (and a reload since), the history stays guarded. */
+export function resumeSignedOutGuard(): void {
+  if (getStorage(SIGNED_OUT_KEY) && !getStorage('user')) guardHistory()
 }
 
 /**
@@ -64,6 +73,7 @@ export async function signOut(): Promise<void> {
   await endSessionOnServer()
   hideLoading()
   removeStorage('user')
+  setStorage(SIGNED_OUT_KEY, true)
   IM.disconnect()
   globalData.user = false
   session.signingIn = false
