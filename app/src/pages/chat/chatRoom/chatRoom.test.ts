@@ -32,7 +32,7 @@ const toast = vi.fn()
 const toastPicture = vi.fn()
 vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), toastPicture: (...a: unknown[]) => toastPicture(...a), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const previewPictures = vi.fn()
-vi.mock('@/platform/dialogs', () => ({ previewPictures: (...a: unknown[]) => previewPictures(...a) }))
+vi.mock('@/platform/dialogs', () => ({ previewPictures: (...a: unknown[]) => previewPictures(...a), closingOverlay: {} }))
 
 /** The picker hands over what the test put here. */
 const picked: { pictures: { url: string; size: number; width: number; height: number }[]; video?: { path: string; size: number } } = { pictures: [] }
