@@ -22,6 +22,7 @@ it('publishes banners to screens, to a tab and to a page of the web host', async
     { url: 'https://web.lumeno.test/web/activity/spring.html', status: 0 },
     { url: '/pages/user/user', status: 1 },
     { url: '/pages/chat/chat', status: 0 },
+    { url: '/pages/user/technicianRegistration1/technicianRegistration1', status: 0 },
   ])
   for (const banner of answer.body.data.banner) {
     expect((await server.app.inject(banner.image_url)).statusCode, banner.image_url).toBe(200)

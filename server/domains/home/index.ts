@@ -51,6 +51,7 @@ function seed(db: Database.Database): void {
   banner.run('/media/banner/spring.svg', '/web/activity/spring.html', 'web', 3)
   banner.run('/media/banner/mine.svg', '/pages/user/user', 'tab', 4)
   banner.run('/media/banner/chat.svg', '/pages/chat/chat', 'screen', 5)
+  banner.run('/media/banner/join.svg', '/pages/user/technicianRegistration1/technicianRegistration1', 'screen', 6)
   db.prepare(
     'INSERT INTO app_versions (version, version_code, s_version, update_tips, is_force, download_path, released_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(
