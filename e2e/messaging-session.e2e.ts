@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { latestSmsCode, newPhone, openSignedIn, screen } from './support/flows'
+import { startServer, type RunningServer } from './support/server'
+import { signParams } from '../contract/sign'
+import { loadSettings } from '../server/settings'
+
+/**
+ * The phone's messaging connection follows its session: a seeded technician (who has no app of
+ * their own) writes through the sandbox and the hall shows it live, and when the same account
+ * signs in on another device the phone drops the connection and shows none of the conversations.
+ */
+const HALL = 'pages/chat/chat'
+const keys = { first: loadSettings().client.signKey1, second: loadSettings().client.signKey2 }
+
+const journeys = journeyBrowser()
+let server: RunningServer
+
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.stop()
+})
+
+async function signedPost(path: string, params: Record<string, string>): Promise<{ code: number }> {
+  const answer = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', sign: signParams(params, keys) },
+    body: new URLSearchParams(params).toString(),
+  })
+  return (await answer.json()) as { code: number }
+}
+
+/** The same number signed in on another device, by text-message code. */
+async function signInElsewhere(phone: string): Promise<void> {
+  expect((await signedPost('/api/v1/smsdemo', { phone })).code).toBe(200)
+  const code = await latestSmsCode(server.url, phone)
+  expect((await signedPost('/api/v1/yzm_login', { phone, sms_code: code })).code).toBe(200)
+}
+
+async function friendsPage(page: Page): Promise<Locator> {
+  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
+  const hall = screen(page, HALL)
+  await hall.getByTestId('hall-city').waitFor()
+  await hall.getByTestId('hall-tab-1').click()
+  await expect.poll(async () => (await hall.getByTestId('hall-friends').boundingBox())?.x).toBe(0)
+  return hall
+}
+
+describe('the messaging connection and the session', () => {
+  it('shows a seeded technician\'s message live, and drops every conversation when the account signs in elsewhere', async () => {
+    const context = await phoneContext(journeys.browser, server.url)
+    const page = journeys.keep(await context.newPage())
+    const number = newPhone()
+    await openSignedIn(page, server.url, number)
+    await page.waitForFunction(() => localStorage.getItem('location') !== null)
+    const hall = await friendsPage(page)
+    expect(await hall.getByTestId('conversation').count()).toBe(0)
+
+    const me = `u${(JSON.parse((await page.evaluate(() => localStorage.getItem('user')))!) as { user_id: number }).user_id}`
+    const city = (await (await fetch(`${server.url}/api/v1/with_city?city=${encodeURIComponent('上海市')}`)).json()) as { data: { tech_id: string; nickname: string }[] }
+    const technician = city.data.find((u) => u.tech_id.startsWith('t'))!
+    const writtenAt = Date.now()
+    const written = await fetch(`${server.url}/sandbox/im/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ from: technician.tech_id, to: me, content: '您好，明天上午方便吗' }),
+    })
+    expect(((await written.json()) as { code: number }).code).toBe(200)
+
+    const entry = hall.getByTestId('conversation').first()
+    await entry.getByTestId('conversation-summary').getByText('您好，明天上午方便吗').waitFor({ timeout: 2000 })
+    expect(Date.now() - writtenAt).toBeLessThan(2000)
+    await expect.poll(() => entry.getByTestId('unread').textContent()).toBe('1')
+    await expect.poll(() => entry.getByTestId('conversation-name').textContent()).toBe(technician.nickname)
+    await screenshot(page, 'messaging-session-01-technician-writes')
+
+    // Another device signs the same account in: the relay closes this phone's socket and the
+    // phone keeps nothing of the conversations.
+    await signInElsewhere(number)
+    await expect.poll(() => hall.getByTestId('conversation').count(), { timeout: 2000 }).toBe(0)
+    await screenshot(page, 'messaging-session-02-signed-in-elsewhere')
+
+    // Written to the replaced phone, nothing shows: it is not connected any more.
+    await fetch(`${server.url}/sandbox/im/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ from: technician.tech_id, to: me, content: '还在吗' }),
+    })
+    await page.waitForTimeout(1000)
+    expect(await hall.getByTestId('conversation').count()).toBe(0)
+  }, 60_000)
+})
