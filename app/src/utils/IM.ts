@@ -189,7 +189,7 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
 const imToken = operation(messagingEndpoints[0])
 
 /** A one-use relay token for the signed-in session, through the request layer like every call. */
-function fetchToken(): Promise<ImTokenAnswer> {
+export function fetchToken(): Promise<ImTokenAnswer> {
   return new Promise((resolve, reject) =>
     imToken(
       {},
