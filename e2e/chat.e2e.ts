@@ -81,6 +81,9 @@ describe('two phones chat', () => {
       const peerId = await peer.getAttribute('data-tech_id')
       expect(peerId).toMatch(/^u\d+$/)
       await screenshot(a, 'chat-01-hall-city')
+      // The city's users come three a page; three leave this phone's view unfilled, with nothing to
+      // scroll, so the next page comes by itself.
+      await expect.poll(() => hallA.getByTestId('city-user').count()).toBeGreaterThan(3)
       expect(await (await friends(a)).getByTestId('conversation').count()).toBe(0)
 
       // The peer's profile, which leads to the room, is not built yet: the room opens by its link,

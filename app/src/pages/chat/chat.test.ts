@@ -130,6 +130,19 @@ describe('同城', () => {
     expect(of('/api/v1/direct_user').map((p) => p.params.page)).toEqual([1, 2, 3])
   })
 
+  it('a page that does not fill the view asks for the next one by itself, until a page comes empty', async () => {
+    const w = await loaded()
+    // The page is taller than its users: nothing to scroll, so its end is in view.
+    Object.defineProperties(w.get('[data-testid="hall-city"]').element, { clientHeight: { value: 700 }, scrollHeight: { value: 700 }, scrollTop: { value: 0 } })
+    const user = { tech_id: 't1', nickname: '甲', sex: 2, age: 24, city: '', address: '', tag: '', synopsis: '' }
+    last('/api/v1/direct_user').answer([user, user, user])
+    await flushPromises()
+    expect(of('/api/v1/direct_user').map((p) => p.params.page)).toEqual([1, 2])
+    last('/api/v1/direct_user').answer([])
+    await flushPromises()
+    expect(of('/api/v1/direct_user').map((p) => p.params.page)).toEqual([1, 2])
+  })
+
   it.each([
     [2, '24'],
     [1, '24'],
