@@ -136,7 +136,11 @@ export function useInvitation(kind: InvitationKind, deps: InvitationDeps = defau
         success: (address: unknown) => {
           void (async () => {
             if (typeof address !== 'string' || address === '') failed(UPLOAD_FAILED_TEXT, address)
-            else await deps.shareToMoments(absolute(address))
+            else {
+              // The phone's own share view takes over from here, above the page and its overlay.
+              hideLoading()
+              await deps.shareToMoments(absolute(address))
+            }
             busy.value = false
             resolve()
           })()
@@ -156,12 +160,13 @@ export function useInvitation(kind: InvitationKind, deps: InvitationDeps = defau
     } catch (error) {
       return failed(CONVERT_FAILED_TEXT, error)
     }
+    // The phone may ask leave to write to the album in a view of its own, above the overlay.
+    hideLoading()
     try {
       await deps.album.saveImageToPhotosAlbum(file)
     } catch (error) {
       return failed(SAVE_FAILED_TEXT, error)
     }
-    hideLoading()
     toast(SAVED_TEXT, 'success', 2000)
     busy.value = false
   }
