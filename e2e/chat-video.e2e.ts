@@ -55,11 +55,10 @@ describe('a video message', () => {
     await page.waitForFunction(() => localStorage.getItem('location') !== null)
     const clip = await recordClip(page)
 
-    // A peer of the city's hall, by its id in the recommended strip.
+    // A peer of the city's hall, through the profile's "聊天".
     await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
-    const peerId = await screen(page, 'pages/chat/chat').getByTestId('recommended').first().getAttribute('data-tech_id')
-    await page.goto('about:blank')
-    await page.goto(`/#/${ROOM}?data=${encodeURIComponent(JSON.stringify({ tech_id: peerId }))}`)
+    await screen(page, 'pages/chat/chat').getByTestId('recommended').first().click()
+    await screen(page, 'pages/chat/girlDetails/girlDetails').getByRole('button', { name: '聊天', exact: true }).click()
     const room = screen(page, ROOM)
     await room.getByTestId('message-list').waitFor()
 

@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from './support/server'
 const PEER_PHONE = '13900000101'
 const HALL = 'pages/chat/chat'
 const ROOM = 'pages/chat/chatRoom/chatRoom'
+const PROFILE = 'pages/chat/girlDetails/girlDetails'
 const PICTURES = ['app/src/static/index/alert123.png', 'app/src/static/user/logo.png']
 
 const journeys = journeyBrowser({ fakeMedia: true })
@@ -86,10 +87,11 @@ describe('two phones chat', () => {
       await expect.poll(() => hallA.getByTestId('city-user').count()).toBeGreaterThan(3)
       expect(await (await friends(a)).getByTestId('conversation').count()).toBe(0)
 
-      // The peer's profile, which leads to the room, is not built yet: the room opens by its link,
-      // in a fresh load (a reload would rebuild the stack the page had).
-      await a.goto('about:blank')
-      await a.goto(`/#/${ROOM}?data=${encodeURIComponent(JSON.stringify({ tech_id: peerId }))}`)
+      // The peer's profile leads to the room.
+      await hallA.getByTestId('hall-tab-0').click()
+      await expect.poll(async () => (await hallA.getByTestId('hall-city').boundingBox())?.x).toBe(0)
+      await peer.click()
+      await screen(a, PROFILE).getByRole('button', { name: '聊天', exact: true }).click()
       const roomA = screen(a, ROOM)
       await roomA.getByTestId('message-list').waitFor()
       await expect.poll(() => a.locator('.title-bar__title').filter({ visible: true }).textContent()).toBe('小雨')
@@ -119,8 +121,11 @@ describe('two phones chat', () => {
       await b.goBack()
       await expect.poll(() => hallB.getByTestId('conversation').first().getByTestId('conversation-summary').textContent()).toBe('你好呀，在的')
       expect(await hallB.getByTestId('conversation').first().getByTestId('unread').count()).toBe(0)
+      // Back through the profile to the hall.
       await a.goBack()
-      const hallA2 = await friends(await openHallFromHome(a))
+      await screen(a, PROFILE).waitFor()
+      await a.goBack()
+      const hallA2 = await friends(a)
       const topA = hallA2.getByTestId('conversation').first()
       await expect.poll(() => topA.getAttribute('data-target')).toBe(peerId)
       await expect.poll(() => topA.getByTestId('conversation-name').textContent()).toBe('小雨')
@@ -205,12 +210,6 @@ describe('two phones chat', () => {
     240_000,
   )
 })
-
-async function openHallFromHome(page: Page): Promise<Page> {
-  await screen(page, 'pages/index/index').waitFor()
-  await openHall(page)
-  return page
-}
 
 /** Sends once the relay takes messages again: until the phone has reconnected a send is refused. */
 async function sendTextWhenBack(room: Locator, text: string): Promise<void> {
