@@ -200,6 +200,7 @@ describe('gifts and the paid contact', () => {
       await profile.getByTestId('photos').waitFor()
       expect(await profile.getByTestId('photo').count()).toBe(3)
       expect(await profile.getByTestId('active').textContent()).toMatch(/^\d+(分钟|小时|天)前活跃$/)
+      await profile.getByTestId('photos').scrollIntoViewIfNeeded()
       await screenshot(a, 'gifts-09-member-photos')
     },
     180_000,
