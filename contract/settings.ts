@@ -24,6 +24,10 @@ export interface ClientSettings {
   notificationSound: string
   /** The four sample pictures of the technician details showcase. */
   detailsSamplePictures: string[]
+  /** Pictures of the sample people of the karaoke and moments screens, five in order. */
+  sampleUserPictures: string[]
+  /** Pictures of the moments feed's sample posts: the first four, the next two, the last three. */
+  momentPictures: string[]
   /** Phone number the sandbox operator sheet signs in with. */
   sandboxOperatorPhone: string
   /** Whether the sandbox stand-ins (operator sheet, cashier) are on. */

@@ -101,8 +101,22 @@ export function loadSettings(): ServerSettings {
         .split(',')
         .map((address) => address.trim())
         .filter(Boolean),
+      sampleUserPictures: pictureList(env('LUMENO_SAMPLE_USER_PICTURES', sampleList('user', 5))),
+      momentPictures: pictureList(env('LUMENO_MOMENT_PICTURES', sampleList('moment', 9))),
       sandboxOperatorPhone: env('LUMENO_SANDBOX_OPERATOR_PHONE', '13800138000'),
       sandbox,
     },
   }
+}
+
+/** The sandbox's own sample pictures, served under /media/sample/. */
+function sampleList(kind: string, count: number): string {
+  return Array.from({ length: count }, (_, i) => `/media/sample/${kind}-${i + 1}.svg`).join(',')
+}
+
+function pictureList(text: string): string[] {
+  return text
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
 }

@@ -22,6 +22,8 @@ const fallback: ClientSettings = {
   updatePicture: '/static/state/update.png',
   notificationSound: '/static/audio/notify.wav',
   detailsSamplePictures: [1, 2, 3, 4].map((n) => `/static/discovery/sample-${n}.svg`),
+  sampleUserPictures: [1, 2, 3, 4, 5].map((n) => `/media/sample/user-${n}.svg`),
+  momentPictures: [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `/media/sample/moment-${n}.svg`),
   sandboxOperatorPhone: '13800138000',
   sandbox: true,
 }

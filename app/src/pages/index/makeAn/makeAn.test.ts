@@ -134,7 +134,7 @@ describe('the service request form', () => {
     expect(w.findAll('[data-testid="request-service"]')).toHaveLength(9)
   })
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ text: '护士上门' }, 'a service that is not open'],
     [{ text: '上门理发', price: '10 / 次' }, 'an unknown service'],
   ])('opened with %j (%s) offers the list', (data) => {
