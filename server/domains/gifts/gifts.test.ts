@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.js'
 import { CONTACT_NOT_BOUGHT, type GiftRecord, type UserDetails } from '../../../contract/gifts.js'
 import type { ImTokenAnswer, MessageRecord } from '../../../contract/im.js'
@@ -6,6 +6,7 @@ import type { LedgerEntry } from '../../../contract/wallet.js'
 import { listeningOrigin } from '../../origin.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { peerPhone } from '../im/directory.js'
+import { MessageRefused } from '../im/relay.js'
 import { RelayClient } from '../im/wsClient.js'
 import { balanceFen, credit, ledgerSumFen, LACKING_COINS_MESSAGE } from '../wallet/index.js'
 import { CONTACT_BOUGHT_MESSAGE, NOT_ENOUGH_HELD_MESSAGE } from './index.js'
@@ -172,6 +173,26 @@ describe('giving gifts', () => {
     expect((await details(user, idOf(privatePeer))).body.data.gifts.length).toBe(before)
     await expect(theirs.next('message', () => true, 300)).rejects.toThrow(/no message frame/)
     await theirs.close()
+  })
+
+  it('a gift message the relay cannot write gives the gifts back: nothing is given without it', async () => {
+    const user = await nextUser()
+    topUp(user, 10_000)
+    await buy(user, 3, 2)
+    const before = (await details(user, idOf(publicPeer))).body.data.gifts.length
+    const refused = vi.spyOn(server.app.im, 'emitGift').mockImplementationOnce(() => {
+      throw new MessageRefused('bad_content', '礼物格式不正确')
+    })
+    try {
+      expect((await give(user, idOf(publicPeer), 3, 2)).body).toMatchObject({ code: 400, msg: '礼物格式不正确' })
+    } finally {
+      refused.mockRestore()
+    }
+    expect(await heldOf(user, 3)).toBe(2)
+    expect((await details(user, idOf(publicPeer))).body.data.gifts.length).toBe(before)
+    // And then it goes through.
+    expect((await give(user, idOf(publicPeer), 3, 2)).body.code).toBe(200)
+    expect(await heldOf(user, 3)).toBe(0)
   })
 
   it('refuses the user as the peer, an unknown peer and a malformed id, keeping the gifts', async () => {

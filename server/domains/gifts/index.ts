@@ -112,22 +112,27 @@ function register(ctx: ServerContext): void {
     const gift = giftById(db, params)
     const num = quantity(params)
     const now = clock().getTime()
-    return db
+    const givenId = db
       .transaction(() => {
         const taken = prepared(db, 'UPDATE gift_holdings SET num = num - ? WHERE user_id = ? AND gift_id = ? AND num >= ?').run(num, userId, gift.id, num)
         if (taken.changes !== 1) throw new ApiError(ResultCode.CONFLICT, NOT_ENOUGH_HELD_MESSAGE)
-        prepared(db, 'INSERT INTO gifts_given (giver_id, receiver, gift_id, num, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, peer, gift.id, num, now)
-        const content = { id: gift.id, gift_name: gift.gift_name, gift_image: gift.gift_image, gift_price: priceText(gift.price_fen), gifts_num: num }
-        // Last in the transaction: a refused message gives the gifts back.
-        try {
-          app.im.emitGift(customerId(userId), peer, content)
-        } catch (error) {
-          if (error instanceof MessageRefused) throw new ApiError(ResultCode.BAD_REQUEST, error.message)
-          throw error
-        }
-        return { gifts_num: held(db, userId, gift.id) }
+        return Number(prepared(db, 'INSERT INTO gifts_given (giver_id, receiver, gift_id, num, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, peer, gift.id, num, now).lastInsertRowid)
       })
       .immediate()
+    // The relay commits and hands on messages of its own, so the message is written after the
+    // giving is committed; should it fail, the gifts go back and nothing was given without it.
+    const content = { id: gift.id, gift_name: gift.gift_name, gift_image: gift.gift_image, gift_price: priceText(gift.price_fen), gifts_num: num }
+    try {
+      app.im.emitGift(customerId(userId), peer, content)
+    } catch (error) {
+      db.transaction(() => {
+        prepared(db, 'UPDATE gift_holdings SET num = num + ? WHERE user_id = ? AND gift_id = ?').run(num, userId, gift.id)
+        prepared(db, 'DELETE FROM gifts_given WHERE id = ?').run(givenId)
+      }).immediate()
+      if (error instanceof MessageRefused) throw new ApiError(ResultCode.BAD_REQUEST, error.message)
+      throw error
+    }
+    return { gifts_num: held(db, userId, gift.id) }
   })
 
   ctx.handle('look_call', (params, request) => {
