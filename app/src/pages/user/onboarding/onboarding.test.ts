@@ -156,7 +156,7 @@ describe('registration form', () => {
     expect(w.find('.form__avatar').attributes('src')).toBe('/static/user/userLogo1.png')
     expect(text).toContain('个人相册(0)')
     expect(text).toContain('Lumeno：注册一分钟，快乐一辈子。')
-    expect((w.find('input[role="switch"]').element as HTMLInputElement).checked).toBe(true)
+    expect(w.find('[data-testid="open-switch"]').attributes('aria-checked')).toBe('true')
   })
 
   it.each([
@@ -188,11 +188,12 @@ describe('registration form', () => {
 
   it('the inputs and switch change only their own fields, and a form opened again starts empty', async () => {
     const w = await openForm()
-    const inputs = w.findAll('input:not([role="switch"])')
+    const inputs = w.findAll('input')
     await inputs[0].setValue('13800138000')
     await inputs[1].setValue('1234')
     await inputs[2].setValue('13900139000')
-    await w.find('input[role="switch"]').setValue(false)
+    await w.find('[data-testid="open-switch"]').trigger('click')
+    expect(w.find('[data-testid="open-switch"]').attributes('aria-checked')).toBe('false')
     const vm = w.vm as unknown as Record<string, unknown>
     expect([vm.phone, vm.reg, vm.phone1, vm.open, vm.address, vm.userReg]).toEqual(['13800138000', '1234', '13900139000', false, '', ''])
     w.unmount()
