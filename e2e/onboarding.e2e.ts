@@ -17,7 +17,13 @@ const VALID_ID = '11010519491231002x'
 async function openByAddress(page: Page, path: string) {
   await page.goto('about:blank')
   await page.goto(`/#/${path}`)
+  await page.locator('#launch').waitFor({ state: 'detached' })
   return screen(page, path)
+}
+
+/** Toasts gone, so that a picture shows the screen itself. */
+async function settled(page: Page) {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
 }
 
 async function back(page: Page, from: string) {
@@ -34,6 +40,7 @@ describe('technician onboarding', () => {
     const intro = screen(page, INTRO)
     await intro.getByText('加入我们的优势').waitFor()
     for (const line of ['技师自主接单', '增加个人收入', '平台可代办', '技师资格证', '可在平台购买', '工作服']) await intro.getByText(line, { exact: true }).waitFor()
+    await settled(page)
     await screenshot(page, 'onboarding-01-intro')
 
     await intro.getByText('立即注册').click()
@@ -101,6 +108,7 @@ describe('technician onboarding', () => {
     await editing.getByText('编辑资料').first().waitFor()
     const where = await page.evaluate(() => ({ href: location.href, state: JSON.stringify(history.state), stored: JSON.stringify({ ...localStorage, ...sessionStorage }) }))
     for (const text of Object.values(where)) expect(text).not.toContain(VALID_ID.slice(6, 14))
+    await settled(page)
     await screenshot(page, 'onboarding-07-editing')
 
     await editing.getByText('上传头像').click()
