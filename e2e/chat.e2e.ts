@@ -189,9 +189,12 @@ describe('two phones chat', () => {
       await screenshot(a, 'chat-09-too-short')
       expect(await roomA.getByTestId('voice-bubble').count()).toBe(1)
 
-      // A reloads: the conversation comes back from the service's history.
+      // A reloads: the conversation comes back from the service's history, in the same order.
+      const shown = () => roomA.locator('[data-testid="message"]').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-uid')))
+      const before = await shown()
       await a.reload()
       await roomA.getByTestId('text-bubble').getByText('看这里').waitFor()
+      await expect.poll(shown).toEqual(before)
       expect(await roomA.getByTestId('text-bubble').getByText('你好', { exact: true }).count()).toBe(1)
       await expect.poll(() => roomA.getByTestId('picture-cell').count()).toBe(2)
       expect(await roomA.getByTestId('voice-bubble').count()).toBe(1)
