@@ -5,6 +5,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
+import { VitePWA } from 'vite-plugin-pwa'
+import { appIcons } from './app/pwa/icons'
+import { offlineOptions } from './app/pwa/offline'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
@@ -181,7 +184,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), staticPictures(), logonPreload(), compressedCopies()],
+  plugins: [vue(), staticPictures(), logonPreload(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
   // Every component is written with setup: the runtime's support for the older component options
   // is left out of the phone's first script.

@@ -15,7 +15,7 @@ import { maskingStream, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
 import { sessionSchema, SessionStore, SIGN_IN_FIRST_MESSAGE, SIGNED_ELSEWHERE_MESSAGE } from './domains/account/sessions.js'
-import { appPolicy, registerSecurityHeaders, sendsPage } from './web/headers.js'
+import { appPolicy, registerSecurityHeaders, sendsPage, workerPolicy } from './web/headers.js'
 import { registerWebPages } from './web/pages.js'
 
 declare module 'fastify' {
@@ -138,6 +138,9 @@ const FOR_A_YEAR = 'public, max-age=31536000, immutable'
 /** Pictures and the icon keep their names across builds: a day, then asked again (they carry their dates). */
 const FOR_A_DAY = 'public, max-age=86400'
 
+/** The service worker the build makes, at the root so that it serves the whole app. */
+export const APP_WORKER = '/sw.js'
+
 /** How long a phone may keep a file of the built app without asking again. */
 export function appCacheControl(urlPath: string): string {
   if (urlPath.startsWith('/assets/')) return FOR_A_YEAR
@@ -232,7 +235,10 @@ function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDi
     setHeaders: (reply, filePath) => {
       // The file sent may be a compressed copy: its name without the ending says what it is.
       const urlPath = '/' + path.relative(appDir, filePath).split(path.sep).join('/')
-      reply.header('cache-control', appCacheControl(urlPath.replace(/\.(br|gz)$/, '')))
+      const plainPath = urlPath.replace(/\.(br|gz)$/, '')
+      reply.header('cache-control', appCacheControl(plainPath))
+      // The service worker runs under the policy of its own script.
+      if (plainPath === APP_WORKER) reply.header('content-security-policy', workerPolicy())
     },
     allowedPath: (pathName) => pathName !== '/index.html' && !/\.(br|gz)$/.test(pathName),
   })

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testSupport.js'
 
@@ -29,6 +30,10 @@ beforeAll(async () => {
   )
   fs.mkdirSync(path.join(appDir, 'static', 'user'), { recursive: true })
   fs.writeFileSync(path.join(appDir, 'static', 'user', 'logo.png'), 'png')
+  fs.writeFileSync(path.join(appDir, 'sw.js'), "importScripts('./workbox-1.js')")
+  fs.writeFileSync(path.join(appDir, 'sw.js.br'), zlib.brotliCompressSync("importScripts('./workbox-1.js')"))
+  fs.writeFileSync(path.join(appDir, 'workbox-1.js'), 'self.workbox = {}')
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Lumeno"}')
   server = await testServer(
     { client: { customerServicePhone: '</script>"\'', apiBaseProduction: 'https://api.lumeno.test/', webHost: 'http://web.lumeno.test:8081' } },
     undefined,
@@ -112,5 +117,32 @@ describe('every other answer', () => {
     expect(answer.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
     expect(answer.headers['x-frame-options']).toBe('DENY')
     expect(answer.headers['referrer-policy']).toBe('same-origin')
+  })
+})
+
+describe('the service worker and the manifest', () => {
+  it.each<[string, Record<string, string>]>([
+    ['as it is', {}],
+    ['compressed', { 'accept-encoding': 'br' }],
+  ])('the worker, %s, may load its own Workbox code and fetch from our origin only, and is asked for again each time', async (_case, headers) => {
+    const answer = await server.app.inject({ url: '/sw.js', headers })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-encoding']).toBe(headers['accept-encoding'])
+    expect(directives(String(answer.headers['content-security-policy']))).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'connect-src': ["'self'"],
+    })
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('the code the worker imports and the manifest load nothing themselves; the manifest goes out with its own type', async () => {
+    for (const url of ['/workbox-1.js', '/manifest.webmanifest']) {
+      const answer = await server.app.inject({ url })
+      expect([url, answer.headers['content-security-policy']]).toEqual([url, "default-src 'none'; frame-ancestors 'none'"])
+    }
+    const manifest = await server.app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
   })
 })

@@ -12,6 +12,7 @@ import { keepFailurePicture } from './components/z-default/failurePicture'
 import ZDataLoading from './components/z-dataLoading/z-dataLoading.vue'
 import ZNoData from './components/z-noData/z-noData.vue'
 import ZLoading from './components/z-loading/z-loading.vue'
+import { registerAppWorker } from './platform/appWorker'
 
 const app = createApp(AppShell)
 // The shared widgets, for every screen without declaring them. The update prompt and the
@@ -34,3 +35,5 @@ app.mount('#app')
 // wanted only once the network is gone.
 whenIdleAfterLaunch(preloadNextScreens)
 whenIdleAfterLaunch(() => void keepFailurePicture())
+// Its download of the whole app waits as well.
+whenIdleAfterLaunch(() => registerAppWorker())

@@ -96,6 +96,18 @@ export function pagePolicy(html: string): string {
   })
 }
 
+/**
+ * The policy of the app's service worker, which a worker takes from its own script's answer: it
+ * loads its Workbox code and fetches the app's files from our own origin, nothing else.
+ */
+export function workerPolicy(): string {
+  return policy({
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'connect-src': ["'self'"],
+  })
+}
+
 /** What may be framed, and by whom, in the words of older browsers. */
 const FRAME_OPTIONS = { self: 'SAMEORIGIN', none: 'DENY' } as const
 

@@ -1,0 +1,101 @@
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
+import { APP_ICONS } from './icons'
+
+/**
+ * What makes the app installable and lets it open with no network: the manifest, and a service
+ * worker made by Workbox at build time.
+ */
+
+/** The launch picture's and the title bars' white. */
+const APP_WHITE = '#ffffff'
+
+export const appManifest: Partial<ManifestOptions> = {
+  id: '/',
+  name: 'Lumeno',
+  short_name: 'Lumeno',
+  description: '上门服务，预约技师到家',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: APP_WHITE,
+  background_color: APP_WHITE,
+  icons: APP_ICONS.filter((icon) => icon.size !== 180).map((icon) => ({
+    src: `/${icon.file}`,
+    sizes: `${icon.size}x${icon.size}`,
+    type: 'image/png',
+    purpose: 'any',
+  })),
+}
+
+/**
+ * Addresses the server answers itself and never with the app's page (as the server's own list):
+ * a navigation to one of them goes to the network, not to the kept page.
+ */
+export const SERVER_PATHS = /^\/(api|media|uploads|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
+
+/**
+ * Pictures the shell draws with no screen's content: the tab bar, the back arrow and the failure
+ * placeholder, which is what an offline screen shows.
+ */
+const SHELL_PICTURES = ['static/icon/{a1,a2,d1,d2}.png', 'static/icon/back*.svg', 'static/state/network.png']
+
+/**
+ * Pictures are kept and served from the phone: the app's own (named by their content or never
+ * changed), the server's media and the uploads (stored under random names). Sounds and films are
+ * left to the network, which answers their range requests. Written without outside names: Workbox
+ * copies the function's text into the worker.
+ */
+export function isPicture(match: { url: URL; sameOrigin: boolean; request: Request }): boolean {
+  // One plain argument: the worker's build rewrites destructured parameters wrongly.
+  if (!match.sameOrigin || match.request.method !== 'GET') return false
+  if (!/^\/(static|media|uploads)\//.test(match.url.pathname)) return false
+  return match.request.destination === 'image' || /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i.test(match.url.pathname)
+}
+
+/** How long a kept picture is served before it is asked for again, and how many are kept. */
+const PICTURE_DAYS = 30
+const PICTURE_COUNT = 300
+
+export const offlineOptions: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  // Registered by the app itself once the first screen is up: the worker's downloads never
+  // compete with the first paint.
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: appManifest,
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: true,
+  workbox: {
+    // The page, every screen's code and styles, the icon font and the shell's pictures; never the
+    // compressed copies (the server picks those by the request) nor the build's own records.
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'favicon.ico', ...SHELL_PICTURES],
+    globIgnores: ['.vite/**', '**/*.br', '**/*.gz'],
+    // Screens with large charts or maps are still screens the app opens offline.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // Built names carry their content's hash already: no revision query for them.
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [SERVER_PATHS],
+    // A new version waits until every window of the old one is closed: the app takes it the next
+    // time it is opened, never by reloading under a booking in progress. The first worker takes
+    // the open page at once, so its pictures are kept from the first visit.
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // Nothing else is answered by the worker: API answers, sandbox controls and the messaging
+    // socket always go to the network.
+    runtimeCaching: [
+      {
+        urlPattern: isPicture,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'lumeno-pictures',
+          expiration: { maxEntries: PICTURE_COUNT, maxAgeSeconds: PICTURE_DAYS * 24 * 60 * 60 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+}

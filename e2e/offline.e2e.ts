@@ -1,0 +1,163 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { openSignedIn, screen, tab } from './support/flows'
+import { startServer, type RunningServer } from './support/server'
+
+const HOME = 'pages/index/index'
+const appDir = path.resolve(process.env.LUMENO_APP_DIR || 'dist/app')
+const journey = journeyBrowser()
+
+// Each journey stops and starts a server of its own: the shared one stays up for the others.
+const servers: RunningServer[] = []
+const folders: string[] = []
+async function ownServer(options: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
+  const server = await startServer(options)
+  servers.push(server)
+  return server
+}
+function folder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  folders.push(dir)
+  return dir
+}
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop()
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+/** Until the app's worker has kept the whole app and answers for the page. */
+async function keptForOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+}
+
+/** The addresses of everything the worker keeps, cache by cache. */
+async function keptAddresses(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const kept: Record<string, string[]> = {}
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name)
+      kept[name] = (await cache.keys()).map((request) => new URL(request.url).pathname)
+    }
+    return kept
+  })
+}
+
+describe('the app with no server', () => {
+  it('opens from the phone with its shell and the failure placeholder of the screen on top, and "刷新" loads once the server is back', async () => {
+    const server = await ownServer()
+    const page = journey.keep(await (await phoneContext(journey.browser, server.url)).newPage())
+    await openSignedIn(page, server.url)
+    await screen(page, HOME).getByTestId('home-address').waitFor()
+    await keptForOffline(page)
+
+    // Opened again while the server is there: the pictures now come through the worker and are kept.
+    await page.reload()
+    await screen(page, HOME).getByTestId('home-address').waitFor()
+    await page.waitForTimeout(500)
+    const kept = await keptAddresses(page)
+    const all = Object.values(kept).flat()
+    expect(all.filter((p) => /^\/(api|sandbox)\//.test(p))).toEqual([])
+    expect(all).toContain('/index.html')
+    const pictures = Object.entries(kept).find(([name]) => name.includes('pictures'))?.[1] ?? []
+    expect(pictures.some((p) => p.startsWith('/static/'))).toBe(true)
+
+    await server.stop()
+    const answer = await page.reload()
+    expect(answer?.fromServiceWorker()).toBe(true)
+    const home = screen(page, HOME)
+    const placeholder = home.getByTestId('z-default')
+    await placeholder.getByText('网络开小差了').waitFor()
+    await placeholder.getByText('请检查网络设置并再次刷新').waitFor()
+    // The shell is there: the tab bar, and the placeholder's picture kept with the app.
+    await tab(page, HOME).waitFor()
+    await tab(page, 'pages/user/user').waitFor()
+    expect(await placeholder.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'offline-01-placeholder')
+
+    // The server back on the same port and data: "刷新" loads the screen in place.
+    await ownServer({ port: server.port, dataDir: server.dataDir })
+    await placeholder.getByRole('button', { name: '刷新' }).click()
+    await home.getByTestId('home-address').waitFor()
+    expect(await home.getByTestId('z-default').count()).toBe(0)
+    await screenshot(page, 'offline-02-back')
+  })
+})
+
+const TECHNICIAN = 'pages/index/map/technician/technician'
+
+/**
+ * A new build of the app on the server: a changed page, a worker that lists it anew, and the
+ * technician screen's code under another name, as a build names its files by their content. The
+ * old name is gone from the server.
+ */
+function publishNewVersion(dir: string): void {
+  const built = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
+  const oldChunk = built[`src/${TECHNICIAN}.vue`].file
+  const newChunk = oldChunk.replace(/\.js$/, '-2.js')
+  fs.renameSync(path.join(dir, oldChunk), path.join(dir, newChunk))
+  for (const form of ['.br', '.gz']) fs.rmSync(path.join(dir, oldChunk + form), { force: true })
+
+  const page = path.join(dir, 'index.html')
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('<head>', '<head><meta name="lumeno-build" content="2">'))
+  for (const form of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(dir, form), { force: true })
+  const worker = path.join(dir, 'sw.js')
+  const listed = fs.readFileSync(worker, 'utf8')
+  const renamed = listed
+    .replace(/(url:"index\.html",revision:")[^"]+"/, '$1second-build"')
+    .replace(`url:"${oldChunk}"`, `url:"${newChunk}"`)
+  expect(renamed).not.toBe(listed)
+  fs.writeFileSync(worker, renamed)
+}
+
+const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="lumeno-build"]')?.getAttribute('content') ?? '1')
+
+describe('a new version of the app', () => {
+  it('found in the middle of a booking, waits: the open app goes on as it was, and the next opening runs the new one', async () => {
+    const dir = folder('lumeno-app-')
+    fs.cpSync(appDir, dir, { recursive: true })
+    const server = await ownServer({ env: { LUMENO_APP_DIR: dir } })
+    const context = await phoneContext(journey.browser, server.url)
+    const page = journey.keep(await context.newPage())
+    await openSignedIn(page, server.url)
+    await keptForOffline(page)
+
+    // Into the booking road: the nearby technicians.
+    const map = screen(page, 'pages/index/map/map')
+    await screen(page, HOME).getByText('推荐技师').click()
+    await map.getByTestId('technician-entry').first().waitFor()
+    await page.evaluate(() => ((window as unknown as { stillOpen: boolean }).stillOpen = true))
+
+    publishNewVersion(dir)
+    const waiting = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!
+      await registration.update()
+      const next = registration.installing ?? registration.waiting
+      if (next && next.state !== 'installed') await new Promise((resolve) => next.addEventListener('statechange', () => next.state === 'installed' && resolve(null)))
+      return { waiting: registration.waiting !== null, active: registration.active?.state }
+    })
+    expect(waiting).toEqual({ waiting: true, active: 'activated' })
+
+    // Nothing moved under the customer: the same page, and the next screen of the booking opens
+    // with the code of the version it belongs to.
+    await page.waitForTimeout(1000)
+    expect(await page.evaluate(() => (window as unknown as { stillOpen?: boolean }).stillOpen)).toBe(true)
+    expect(await buildOf(page)).toBe('1')
+    await map.getByTestId('technician-entry').first().click()
+    await screen(page, TECHNICIAN).getByText('服务的项目').first().waitFor()
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { stillOpen?: boolean }).stillOpen)).toBe(true)
+
+    // Closed and opened again: the new version.
+    await page.close()
+    const again = journey.keep(await context.newPage())
+    await again.goto('/')
+    await screen(again, HOME).getByTestId('home-address').waitFor()
+    expect(await buildOf(again)).toBe('2')
+  })
+})
+
