@@ -2,11 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const requests: { path: string; params: unknown }[] = []
 let refuse = false
+let unanswered = false
 vi.mock('../api/baseApi', () => ({
   get: vi.fn(),
   post: vi.fn((path: string, params: unknown, success: (d: unknown) => void, failure: (m: unknown, c: number) => void) => {
     requests.push({ path, params })
-    if (refuse) failure('请重新登录', 403)
+    if (unanswered && path === '/api/v1/phone_login') failure('网络异常', 0)
+    else if (refuse) failure('请重新登录', 403)
     else success({ user_id: 7, phone: '13800138000' })
   }),
 }))
@@ -19,6 +21,7 @@ const { session, signInState } = await import('./session')
 
 beforeEach(() => {
   requests.length = 0
+  unanswered = false
   toast.mockClear()
   localStorage.clear()
   App.globalData.user = false
@@ -62,6 +65,19 @@ describe('signing the stored user in again at launch', () => {
     expect(topEntry.value.path).toBe('pages/user/logon/logon')
     expect(toast).not.toHaveBeenCalled()
     expect(App.globalData.user).toBe(false)
+  })
+})
+
+describe('signing in again with no answer from the server', () => {
+  it('keeps the stored user signed in on the screen it opened, and lets messaging connect (and retry) for it', () => {
+    localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
+    unanswered = true
+    session.signingIn = true
+    App.logon()
+    expect(topEntry.value.path).toBe('pages/index/index')
+    expect(App.globalData.user).toMatchObject({ user_id: 7, phone: '13800138000' })
+    expect(signInState()).toBe('signedIn')
+    expect(requests.map((r) => r.path)).toEqual(['/api/v1/phone_login', '/api/v1/im_token'])
   })
 })
 

@@ -19,6 +19,9 @@ import { appRequestPayment } from './payment'
 import { session } from './session'
 import { resumeSignedOutGuard } from './signOut'
 
+/** What the request layer reports for a request that got no answer. */
+const NO_ANSWER = 0
+
 /** The one application object: shared state, start-up and the methods every screen shares. */
 export const App = {
   globalData,
@@ -98,8 +101,15 @@ export const App = {
         session.signingIn = false
         IM.connect()
       },
-      () => {
+      (_message: unknown, code?: number) => {
         session.signingIn = false
+        // No answer at all (no network, the server away) is no refusal: the stored user stays
+        // signed in, the screens show their failure placeholder, and messaging retries by itself.
+        if (code === NO_ANSWER) {
+          globalData.user = stored
+          IM.connect()
+          return
+        }
         openLogon()
       },
     )
