@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { chromium, type Page } from 'playwright-core'
+import { chromiumPath, journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen, tab } from './support/flows'
 import { startServer, type RunningServer } from './support/server'
 
@@ -158,6 +158,36 @@ describe('a new version of the app', () => {
     await again.goto('/')
     await screen(again, HOME).getByTestId('home-address').waitFor()
     expect(await buildOf(again)).toBe('2')
+  })
+})
+
+describe('installing the app', () => {
+  it('the browser finds nothing missing to install it: the manifest, its icons and a worker that answers for the page', async () => {
+    const server = await ownServer()
+    // A browser profile of its own: Chromium offers no install in a private window.
+    const profile = folder('lumeno-profile-')
+    const args = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args, baseURL: server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    try {
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto('/')
+      await keptForOffline(page)
+      const devtools = await context.newCDPSession(page)
+      const { installabilityErrors } = (await devtools.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+      expect(installabilityErrors).toEqual([])
+      const { url, data } = (await devtools.send('Page.getAppManifest')) as { url: string; data?: string }
+      expect(new URL(url).pathname).toBe('/manifest.webmanifest')
+      const manifest = JSON.parse(data ?? '{}') as { icons: { src: string; sizes: string }[] }
+      // Each icon is there, a PNG of the size it says.
+      for (const icon of manifest.icons) {
+        const answer = await fetch(new URL(icon.src, server.url))
+        const bytes = Buffer.from(await answer.arrayBuffer())
+        expect([icon.src, answer.status, answer.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png'])
+        expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes)
+      }
+    } finally {
+      await context.close()
+    }
   })
 })
 
