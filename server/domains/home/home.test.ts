@@ -23,6 +23,9 @@ it('publishes banners to screens, to a tab and to a page of the web host', async
     { url: '/pages/user/user', status: 1 },
     { url: '/pages/chat/chat', status: 0 },
     { url: '/pages/user/technicianRegistration1/technicianRegistration1', status: 0 },
+    { url: '/pages/index/makeAn/makeAn', status: 0 },
+    { url: '/pages/sing/sing', status: 0 },
+    { url: '/pages/dynamic/dynamic', status: 0 },
   ])
   for (const banner of answer.body.data.banner) {
     expect((await server.app.inject(banner.image_url)).statusCode, banner.image_url).toBe(200)

@@ -52,6 +52,9 @@ function seed(db: Database.Database): void {
   banner.run('/media/banner/mine.svg', '/pages/user/user', 'tab', 4)
   banner.run('/media/banner/chat.svg', '/pages/chat/chat', 'screen', 5)
   banner.run('/media/banner/join.svg', '/pages/user/technicianRegistration1/technicianRegistration1', 'screen', 6)
+  banner.run('/media/banner/request.svg', '/pages/index/makeAn/makeAn', 'screen', 7)
+  banner.run('/media/banner/sing.svg', '/pages/sing/sing', 'screen', 8)
+  banner.run('/media/banner/moments.svg', '/pages/dynamic/dynamic', 'screen', 9)
   db.prepare(
     'INSERT INTO app_versions (version, version_code, s_version, update_tips, is_force, download_path, released_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(
