@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 import { startServer } from './support/server'
+import { contrast } from './support/contrast'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -53,6 +54,7 @@ describe('technician onboarding', () => {
     expect(await form.getByText('未认证', { exact: true }).count()).toBe(2)
     expect(await form.getByText('未设置', { exact: true }).count()).toBe(1)
     await screenshot(page, 'onboarding-02-form')
+    for (const text of [form.getByText('申请入驻'), form.getByText('获取验证码'), form.getByText('未设置')]) expect(await contrast(text)).toBeGreaterThanOrEqual(4.5)
 
     // The code button and the application button do nothing yet: no countdown, no request.
     const asked: string[] = []
@@ -94,6 +96,10 @@ describe('technician onboarding', () => {
     const realName = await openByAddress(page, REAL_NAME)
     await realName.getByText('提交认证').waitFor()
     await screenshot(page, 'onboarding-06-realname')
+    // The header's white texts and the accent button read at 4.5:1.
+    for (const text of [realName.getByRole('heading', { name: '实名认证' }), realName.locator('.own-header__line'), realName.getByText('提交认证')]) {
+      expect(await contrast(text)).toBeGreaterThanOrEqual(4.5)
+    }
 
     await realName.getByText('提交认证').click()
     await page.getByText('真实姓名未输入').waitFor()
@@ -136,6 +142,9 @@ describe('technician onboarding', () => {
     await items.getByText('已选项目', { exact: true }).waitFor()
     expect(await items.getByTestId('service-item').count()).toBe(5)
     expect(await items.getByText('中医养生推拿').count()).toBe(5)
+    for (const text of [items.getByText('已选', { exact: true }).first(), items.locator('.items__price').first(), items.getByText('选择项目').first(), items.getByText('推荐项目')]) {
+      expect(await contrast(text)).toBeGreaterThanOrEqual(4.5)
+    }
     await screenshot(page, 'onboarding-11-items')
   })
 
