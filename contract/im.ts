@@ -226,7 +226,18 @@ export interface PongFrame {
   type: 'pong'
   t: number
 }
-export type ServerFrame = ReadyFrame | ConversationsFrame | AckFrame | RefusedFrame | MessageFrame | ConversationFrame | HistoryFrame | PongFrame
+/**
+ * One of this user's orders changed on the server (paid, moved by the technician, lapsed, a refund
+ * asked or withdrawn…). Not a message: nothing is stored, and a socket that was away gets nothing
+ * later; the screens read their orders again when they next show.
+ */
+export interface OrderFrame {
+  type: 'order'
+  orderNo: string
+  /** The order's status now, a code of the status table. */
+  status: number
+}
+export type ServerFrame = ReadyFrame | ConversationsFrame | AckFrame | RefusedFrame | MessageFrame | ConversationFrame | HistoryFrame | PongFrame | OrderFrame
 
 /** Answer of `im_token`. */
 export interface ImTokenAnswer {

@@ -337,9 +337,24 @@ function registerDiscovery(ctx: ServerContext): void {
   })
 }
 
+/** How often unpaid orders are looked at for a lapse nobody asked about. */
+export const LAPSE_SWEEP_MS = 1000
+
 function registerOrders(ctx: ServerContext): void {
   const { db, settings } = ctx
   const clock = serverClock(settings)
+
+  // A lapse is told to the customer as it happens, not when some request next sweeps for it.
+  const lapses = setInterval(() => {
+    if (!db.open) return
+    try {
+      expireUnpaidOrders(db, clock())
+    } catch (error) {
+      ctx.app.log.error({ err: error }, 'lapse sweep failed')
+    }
+  }, LAPSE_SWEEP_MS)
+  lapses.unref()
+  ctx.app.addHook('onClose', async () => clearInterval(lapses))
 
   ctx.handle('confirm_subscribe', (params, request) => {
     const user = ctx.requireSelf(params, request)

@@ -4,6 +4,7 @@ import { ResultCode } from '../../../contract/envelope.js'
 import { EVALUATION_TAGS, REFUND_PICTURES_MAX, type OrderDelay, type OrderReason, type OrderRecord, type RefundData, type RefundLogStep } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
+import { announceOrderChange } from '../../orderEvents.js'
 import { createPayment, openPayment, type PaymentProvider } from '../payments/index.js'
 import { centsText, toCents } from './money.js'
 import { offers, projectById, technicianById } from './technicians.js'
@@ -94,6 +95,7 @@ function lapseOrder(db: Database.Database, orderNo: string, content: string, now
   releaseOrderSlots(db, orderNo)
   returnOrderCoupon(db, orderNo)
   log(db, orderNo, content, now)
+  announceOrderChange(db, orderNo, 5)
   return true
 }
 
@@ -363,6 +365,7 @@ export function markOrderPaid(db: Database.Database, orderNo: string, now: Date)
   if (order.status !== 0) throw new ApiError(ResultCode.CONFLICT, '订单已支付，请勿重复支付')
   db.prepare('UPDATE orders SET status = 1, paid_at = ? WHERE order_no = ?').run(now.getTime(), orderNo)
   log(db, orderNo, '支付成功，等待技师上门服务', now)
+  announceOrderChange(db, orderNo, 1)
 }
 
 export function parseStatusFilter(text: string): number[] | null {
@@ -487,6 +490,7 @@ export function setOrderStatus(db: Database.Database, orderNo: string, statusTex
       }
     }
     log(db, orderNo, STATUS_LOG[status] ?? `订单状态已改为${status}`, now)
+    announceOrderChange(db, orderNo, status)
     return { order_no: orderNo, status }
   })()
 }
@@ -643,6 +647,7 @@ export function requestRefund(db: Database.Database, userId: number, params: Rec
     ).run(order.order_no, String(Number(reasonId)), centsText(amount), dateTimeText(now), text, imgs.join(','))
     db.prepare('INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, ?)').run(order.order_no, order.status, isBreak)
     log(db, order.order_no, '已提交退款申请', now)
+    announceOrderChange(db, order.order_no, 8)
     return { order_no: order.order_no, status: 8, refund_price: centsText(amount) }
   })
 }
@@ -657,6 +662,7 @@ export function withdrawRefund(db: Database.Database, userId: number, params: Re
     if (!moveStatus(db, order.order_no, WITHDRAWABLE, back)) throw statusRefusal(back, '取消退款')
     db.prepare('DELETE FROM order_refund_claims WHERE order_no = ?').run(order.order_no)
     log(db, order.order_no, '已取消退款申请', now)
+    announceOrderChange(db, order.order_no, back)
     return { order_no: order.order_no, status: back }
   })
 }
@@ -707,6 +713,8 @@ export function addTime(db: Database.Database, userId: number, params: Record<st
       dateTimeText(now),
     )
     log(db, order.order_no, `已加钟${minutes}${order.service_time_unit}`, now)
+    // The status stays; the detail's times and total have changed.
+    announceOrderChange(db, order.order_no, SERVING)
     return { order_no: order.order_no, duration: String(minutes), price: centsText(cents) }
   })
 }
@@ -758,6 +766,7 @@ export function evaluateOrder(db: Database.Database, userId: number, params: Rec
     // Evaluated, the order is complete.
     if (!moveStatus(db, order.order_no, [SERVED], 6)) throw conflict('该订单已评价')
     log(db, order.order_no, '评价成功，订单已完成', now)
+    announceOrderChange(db, order.order_no, 6)
     return { id: Number(added.lastInsertRowid) }
   })
 }

@@ -12,6 +12,7 @@ import {
   type ServerFrame,
 } from '../../../contract/im.js'
 import { onSessionsReplaced } from '../account/sessions.js'
+import { onOrderChanged, type OrderChange } from '../../orderEvents.js'
 import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
 import { customerId, parsePeerId, peerExists } from './ids.js'
 import { MessageStore, viewFor, type Stored } from './store.js'
@@ -71,6 +72,7 @@ export class Relay {
   private readonly maxBuffered: number
   private readonly sweeper: ReturnType<typeof setInterval>
   private readonly stopListening: () => void
+  private readonly stopOrders: () => void
   /** Messages checked in this turn of the event loop, stored together in one commit. */
   private queued: Queued[] = []
   private flushTimer: NodeJS.Immediate | null = null
@@ -92,6 +94,7 @@ export class Relay {
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
     this.stopListening = onSessionsReplaced(db, (userId) => this.closeUser(customerId(userId), ImClose.REPLACED, 'signed in elsewhere'))
+    this.stopOrders = onOrderChanged(db, (change) => this.announceOrder(change))
     // Three pings in each idle time: a live socket always answers one in time.
     this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.idleMs / 3)))
     this.sweeper.unref()
@@ -108,6 +111,7 @@ export class Relay {
     this.flush()
     clearInterval(this.sweeper)
     this.stopListening()
+    this.stopOrders()
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
   }
@@ -322,6 +326,13 @@ export class Relay {
   /** A gift given: it shows in both sides' conversation as the gift message. */
   emitGift(sender: string, target: string, gift: MessageContent): MessageRecord {
     return this.emit(sender, target, 'LMN:GiftMsg', gift)
+  }
+
+  /** Tells every socket of the order's customer, and nobody else, that the order changed. */
+  private announceOrder({ userId, orderNo, status }: OrderChange): void {
+    const set = this.byUser.get(customerId(userId))
+    if (!set) return
+    for (const conn of set) this.send(conn, { type: 'order', orderNo, status })
   }
 
   closeUser(userId: string, code: number, reason: string): void {
