@@ -11,6 +11,7 @@ import type {
   HistoryPage,
   MessageRecord,
   MessageType,
+  OrderFrame,
 } from '../../../contract/im'
 
 export type { ContentByType, ConversationRecord, HistoryOrder, HistoryPage, MessageRecord, MessageType }
@@ -51,6 +52,9 @@ export interface PrivateConversation {
 
 export type Unsubscribe = () => void
 
+/** One of the signed-in customer's orders changed on the server: its number and status now. */
+export type OrderChange = Pick<OrderFrame, 'orderNo' | 'status'>
+
 /** A conversation in the app's shared list: the hall writes the peer's name and picture onto it. */
 export type SharedConversation = ConversationRecord & { nickname?: string; face_image?: string }
 
@@ -66,6 +70,8 @@ export interface MessagingService {
   /** A message for this user, or one this user sent from another tab (its `senderUserId` is then `userId`). */
   onReceivedMessage(handler: (message: MessageRecord) => void): Unsubscribe
   onConnectionStatus(handler: (status: number) => void): Unsubscribe
+  /** An order of this user changed. Only while connected: nothing missed meanwhile is told later. */
+  onOrderChange(handler: (change: OrderChange) => void): Unsubscribe
   privateConversation(targetId: string): PrivateConversation
   /** Closes the connection and forgets the user; nothing reconnects until `connect` again. */
   disconnect(): void

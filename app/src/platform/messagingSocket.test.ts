@@ -266,3 +266,31 @@ describe('the browser messaging service', () => {
     await vi.waitFor(() => expect(received).toEqual(['a', 'c', 'b']))
   })
 })
+
+describe('order changes on the messaging connection', () => {
+  it('are handed to the order listeners only, not as messages, and a listener that stopped hears no more', async () => {
+    const { rim } = service()
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().ready()
+    await connected
+    const messages = vi.fn()
+    const conversations = vi.fn()
+    rim.onReceivedMessage(messages)
+    rim.onConversationUpdate(conversations)
+    const first = vi.fn()
+    const second = vi.fn()
+    const stopFirst = rim.onOrderChange(first)
+    rim.onOrderChange(second)
+
+    last().frame({ type: 'order', orderNo: 'LM1', status: 3 })
+    expect(first).toHaveBeenCalledWith({ orderNo: 'LM1', status: 3 })
+    expect(second).toHaveBeenCalledWith({ orderNo: 'LM1', status: 3 })
+    stopFirst()
+    last().frame({ type: 'order', orderNo: 'LM2', status: 5 })
+    expect(first).toHaveBeenCalledTimes(1)
+    expect(second).toHaveBeenLastCalledWith({ orderNo: 'LM2', status: 5 })
+    expect(messages).not.toHaveBeenCalled()
+    expect(conversations).not.toHaveBeenCalled()
+  })
+})

@@ -19,7 +19,7 @@ import {
   type SendFrame,
   type ServerFrame,
 } from '../../../contract/im'
-import { ConnectionStatus, MessagingError, type MessagingService, type PrivateConversation, type Unsubscribe } from './messaging'
+import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type Unsubscribe } from './messaging'
 
 /** What the token fetch rejects with when there is no session to sign in: connecting again is useless. */
 export class SignedOutError extends Error {}
@@ -83,6 +83,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const conversationHandlers = new Set<(list: ConversationRecord[]) => void>()
   const messageHandlers = new Set<(message: MessageRecord) => void>()
   const statusHandlers = new Set<(status: number) => void>()
+  const orderHandlers = new Set<(change: OrderChange) => void>()
 
   let socket: WebSocket | null = null
   /** A token is being fetched: a second connect waits for this try instead of starting one. */
@@ -271,6 +272,11 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       }
       case 'pong':
         break
+      case 'order': {
+        const change: OrderChange = { orderNo: frame.orderNo, status: frame.status }
+        for (const handler of [...orderHandlers]) handler(change)
+        break
+      }
     }
   }
 
@@ -404,6 +410,10 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     onConnectionStatus(handler): Unsubscribe {
       statusHandlers.add(handler)
       return () => statusHandlers.delete(handler)
+    },
+    onOrderChange(handler): Unsubscribe {
+      orderHandlers.add(handler)
+      return () => orderHandlers.delete(handler)
     },
     privateConversation: conversation,
     disconnect(): void {

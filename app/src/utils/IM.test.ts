@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { ConversationRecord, HistoryPage, MessageRecord } from '../../../contract/im'
-import { ConnectionStatus, MessagingError, type MessagingService, type PrivateConversation } from '@/platform/messaging'
+import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation } from '@/platform/messaging'
 import { createIM, type IMState } from './IM'
 import type { UserRecord } from '@/app/types'
 
@@ -17,6 +17,7 @@ class FakeService implements MessagingService {
   private conversations = new Set<(list: ConversationRecord[]) => void>()
   private messages = new Set<(message: MessageRecord) => void>()
   private statuses = new Set<(status: number) => void>()
+  orders = new Set<(change: OrderChange) => void>()
 
   connect(): Promise<string> {
     this.connects += 1
@@ -35,6 +36,10 @@ class FakeService implements MessagingService {
   onConnectionStatus(handler: (status: number) => void) {
     this.statuses.add(handler)
     return () => this.statuses.delete(handler)
+  }
+  onOrderChange(handler: (change: OrderChange) => void) {
+    this.orders.add(handler)
+    return () => this.orders.delete(handler)
   }
   privateConversation(targetId: string): PrivateConversation {
     return {
@@ -242,5 +247,19 @@ describe('IM', () => {
     expect(state.message).toEqual([])
     expect(state.updatedConversationList).toEqual([])
     expect(state.RSTATUS).toBe(ConnectionStatus.REPLACED)
+  })
+})
+
+describe('IM order changes', () => {
+  it('hands the service\'s order changes to a listener until it stops, keeping them out of the message list', () => {
+    const { state, service, im } = setup()
+    const heard: OrderChange[] = []
+    const stop = im.onOrderChange((change) => heard.push(change))
+    expect(state.RIM).toBe(service)
+    service.orders.forEach((h) => h({ orderNo: 'LM1', status: 3 }))
+    stop()
+    service.orders.forEach((h) => h({ orderNo: 'LM1', status: 4 }))
+    expect(heard).toEqual([{ orderNo: 'LM1', status: 3 }])
+    expect(state.message).toEqual([])
   })
 })

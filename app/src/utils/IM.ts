@@ -24,7 +24,7 @@ import { globalData as appGlobalData, type GlobalData } from '@/app/globalData'
 import { settings } from '@/app/settings'
 import { operation } from '@/api/catalogue'
 import { createAudioPlayer } from '@/platform/audioPlayer'
-import { ConnectionStatus, createMessagingService, type MessagingService, type SharedConversation } from '@/platform/messaging'
+import { ConnectionStatus, createMessagingService, type MessagingService, type OrderChange, type SharedConversation, type Unsubscribe } from '@/platform/messaging'
 import { SignedOutError } from '@/platform/messagingSocket'
 import type { ImTokenAnswer } from '../../../contract/im'
 
@@ -57,6 +57,8 @@ export interface IMClient {
   get(targetId: string | number, start?: number, order?: HistoryOrder): Promise<HistoryPage>
   getUserID(): string
   markRead(targetId: string | number): void
+  /** Listens for changes of the signed-in customer's orders; the answer stops listening. */
+  onOrderChange(handler: (change: OrderChange) => void): Unsubscribe
   /** Closes the connection and empties both shared lists. */
   disconnect(): void
 }
@@ -177,6 +179,10 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
 
     markRead(targetId: string | number): void {
       setup().privateConversation(String(targetId)).markRead()
+    },
+
+    onOrderChange(handler: (change: OrderChange) => void): Unsubscribe {
+      return setup().onOrderChange(handler)
     },
 
     disconnect(): void {
