@@ -151,6 +151,8 @@ describe('karaoke', () => {
     expect(bar()).toBe(false)
     await vi.advanceTimersByTimeAsync(500)
     expect((w.vm as unknown as { sticky_height: number }).sticky_height).toBe(300)
+    // The offset scrolled to before the measurement counts once it is there.
+    expect(bar()).toBe(true)
     for (const [offset, pinned] of [[299, false], [300, true], [800, true], [0, false]] as const) {
       scroll(offset)
       await flushPromises()
