@@ -59,6 +59,7 @@ function filesUnder(dir: string): string[] {
  * server hands a phone the smallest form it accepts without compressing on each request.
  */
 function compressedCopies(): Plugin {
+  let outDir = ''
   return {
     name: 'lumeno-compressed',
     apply: 'build',
@@ -66,21 +67,34 @@ function compressedCopies(): Plugin {
       order: 'post',
       sequential: true,
       handler(options) {
-        const outDir = options.dir ?? ''
+        outDir = options.dir ?? ''
         fs.writeFileSync(path.join(outDir, 'favicon.ico'), iconFromLogo(fs.readFileSync(path.join(staticDir, 'user', 'logo.png'))))
         for (const file of filesUnder(outDir)) {
           if (!compressible.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
-          const plain = fs.readFileSync(file)
-          const brotli = zlib.brotliCompressSync(plain, {
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
-          })
-          const gzip = zlib.gzipSync(plain, { level: 9 })
-          if (brotli.length < plain.length) fs.writeFileSync(`${file}.br`, brotli)
-          if (gzip.length < plain.length) fs.writeFileSync(`${file}.gz`, gzip)
+          compressFile(file)
         }
       },
     },
+    // The service worker and its Workbox code are written once the bundle is closed.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!outDir) return
+        for (const name of fs.readdirSync(outDir)) if (/^(sw|workbox-[\w-]+)\.js$/.test(name)) compressFile(path.join(outDir, name))
+      },
+    },
   }
+}
+
+function compressFile(file: string): void {
+  const plain = fs.readFileSync(file)
+  const brotli = zlib.brotliCompressSync(plain, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+  })
+  const gzip = zlib.gzipSync(plain, { level: 9 })
+  if (brotli.length < plain.length) fs.writeFileSync(`${file}.br`, brotli)
+  if (gzip.length < plain.length) fs.writeFileSync(`${file}.gz`, gzip)
 }
 
 const LOGON_SCREEN = '/src/pages/user/logon/logon.vue'

@@ -112,6 +112,7 @@ function publishNewVersion(dir: string): void {
     .replace(`url:"${oldChunk}"`, `url:"${newChunk}"`)
   expect(renamed).not.toBe(listed)
   fs.writeFileSync(worker, renamed)
+  for (const form of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, form), { force: true })
 }
 
 const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="lumeno-build"]')?.getAttribute('content') ?? '1')
@@ -178,6 +179,12 @@ describe('installing the app', () => {
       const { url, data } = (await devtools.send('Page.getAppManifest')) as { url: string; data?: string }
       expect(new URL(url).pathname).toBe('/manifest.webmanifest')
       const manifest = JSON.parse(data ?? '{}') as { icons: { src: string; sizes: string }[] }
+      // The worker's scripts come compressed, as the rest of the app's code does.
+      const registration = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)
+      const worker = await fetch(registration!, { headers: { 'accept-encoding': 'br' } })
+      expect(worker.headers.get('content-encoding')).toBe('br')
+      const workbox = /define\(\["\.\/(workbox-[\w-]+)"\]/.exec(await worker.text())?.[1]
+      expect((await fetch(new URL(`/${workbox}.js`, server.url), { headers: { 'accept-encoding': 'br' } })).headers.get('content-encoding')).toBe('br')
       // Each icon is there, a PNG of the size it says.
       for (const icon of manifest.icons) {
         const answer = await fetch(new URL(icon.src, server.url))
