@@ -45,7 +45,8 @@ export function resizedPng(source: Buffer, size: number): Buffer {
       out.data[o + 3] = weight > 0 ? Math.round((a / weight) * 255) : 0
     }
   }
-  return PNG.sync.write(out)
+  // Filtered rows compress smooth gradients best: the launcher's icon is about two thirds the size.
+  return PNG.sync.write(out, { deflateLevel: 9, deflateStrategy: 1 })
 }
 
 /**
