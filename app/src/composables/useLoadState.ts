@@ -23,5 +23,19 @@ export function useLoadState(loader: () => unknown, initial: LoadType = LOADTYPE
     }
   }
 
-  return { loadType, loadData }
+  /**
+   * Runs the loader again while what is shown stays on screen (a change the server announced):
+   * no loading state, and a failure leaves the screen as it was.
+   */
+  async function reloadQuietly(): Promise<void> {
+    const mine = ++generation
+    try {
+      await loader()
+      if (mine === generation) loadType.value = LOADTYPE.SUCCESS
+    } catch (failure) {
+      debugLog('quiet load failed', failure)
+    }
+  }
+
+  return { loadType, loadData, reloadQuietly }
 }
