@@ -18,8 +18,8 @@ const MINE = 'pages/user/user'
 const HOME = 'pages/index/index'
 const ORDERS = 'pages/user/orderList/orderList'
 
-async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser, baseURL)
+async function freshPage(options: Parameters<typeof phoneContext>[2] = {}): Promise<Page> {
+  const context = await phoneContext(browser, baseURL, options)
   return context.newPage()
 }
 
@@ -83,7 +83,8 @@ describe('a reload leaves a working app', () => {
   })
 
   it('a screen whose code cannot be fetched still ends the launch picture and offers a refresh', async () => {
-    const page = await freshPage()
+    // Without the app's worker, which would answer with the code it keeps.
+    const page = await freshPage({ serviceWorkers: 'block' })
     await openSignedIn(page, baseURL)
     await tab(page, MINE).click()
     await screen(page, MINE).getByText('我的订单').click()
