@@ -57,13 +57,11 @@ describe('the app with no server', () => {
     // Opened again while the server is there: the pictures now come through the worker and are kept.
     await page.reload()
     await screen(page, HOME).getByTestId('home-address').waitFor()
-    await page.waitForTimeout(500)
-    const kept = await keptAddresses(page)
-    const all = Object.values(kept).flat()
+    const keptPictures = async () => Object.entries(await keptAddresses(page)).find(([name]) => name.includes('pictures'))?.[1] ?? []
+    await expect.poll(async () => (await keptPictures()).some((p) => p.startsWith('/static/')), { timeout: 10_000 }).toBe(true)
+    const all = Object.values(await keptAddresses(page)).flat()
     expect(all.filter((p) => /^\/(api|sandbox)\//.test(p))).toEqual([])
     expect(all).toContain('/index.html')
-    const pictures = Object.entries(kept).find(([name]) => name.includes('pictures'))?.[1] ?? []
-    expect(pictures.some((p) => p.startsWith('/static/'))).toBe(true)
 
     await server.stop()
     const answer = await page.reload()
