@@ -1,20 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { paymentSheetStub } from '../../user/recharge/paymentSheetStub'
+import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-interface Pending {
-  path: string
-  params: Record<string, unknown>
-  answer: (data: unknown) => void
-  refuse: (message: string) => void
-}
-const pending: Pending[] = []
-const request = (path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void, failure: (m: unknown, c: number) => void) => {
-  pending.push({ path, params, answer: (d) => success(d, 200), refuse: (m) => failure(m, 400) })
-}
-vi.mock('@/api/baseApi', () => ({ get: vi.fn(request), post: vi.fn(request) }))
-const toast = vi.fn()
-vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('@/api/baseApi', () => heldRequests({ refusedCode: 400 }))
+vi.mock('@/platform/ui', () => watchedUi())
 const pickPlace = vi.fn()
 vi.mock('@/utils/locationUtil', () => ({ pickPlace: () => pickPlace() }))
 const setStorage = vi.fn()

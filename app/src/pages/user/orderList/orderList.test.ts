@@ -1,22 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-/** Each order_list request waits here until the test answers it. */
-interface Pending {
-  path: string
-  params: Record<string, unknown>
-  answer: (rows: unknown) => void
-  refuse: (message: string) => void
-}
-const pending: Pending[] = []
-vi.mock('../../../api/baseApi', () => ({
-  get: vi.fn((path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void, failure: (m: unknown, c: number) => void) => {
-    pending.push({ path, params, answer: (rows) => success(rows, 200), refuse: (m) => failure(m, 500) })
-  }),
-  post: vi.fn(),
-}))
-const toast = vi.fn()
-vi.mock('../../../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
+vi.mock('../../../platform/ui', () => watchedUi())
 
 const { default: OrderList } = await import('./orderList.vue')
 const stack = await import('../../../navigation/stack')

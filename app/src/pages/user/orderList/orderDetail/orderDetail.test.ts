@@ -1,26 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { heldRequests, hideLoading, pending, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
 
-/** Each request waits here until the test answers it. */
-interface Pending {
-  path: string
-  params: Record<string, unknown>
-  answer: (data: unknown) => void
-  refuse: (message: string) => void
-}
-const pending: Pending[] = []
-const request = (path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void, failure: (m: unknown, c: number) => void) => {
-  pending.push({ path, params, answer: (d) => success(d, 200), refuse: (m) => failure(m, 500) })
-}
-vi.mock('@/api/baseApi', () => ({ get: vi.fn(request), post: vi.fn(request) }))
-const toast = vi.fn()
-const showLoading = vi.fn()
-const hideLoading = vi.fn()
-vi.mock('@/platform/ui', () => ({
-  toast: (...a: unknown[]) => toast(...a),
-  hideLoading: () => hideLoading(),
-  showLoading: (...a: unknown[]) => showLoading(...a),
-}))
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: OrderDetail } = await import('./orderDetail.vue')
 const stack = await import('@/navigation/stack')

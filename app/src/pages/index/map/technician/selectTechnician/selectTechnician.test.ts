@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
+import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-interface Pending {
-  path: string
-  params: Record<string, unknown>
-  answer: (data: unknown) => void
-  fail: (message: string) => void
-}
-const pending: Pending[] = []
-vi.mock('../../../../../api/baseApi', () => ({
-  get: vi.fn((path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void, failure: (m: unknown, c: number) => void) =>
-    pending.push({ path, params, answer: (d) => success(d, 200), fail: (m) => failure(m, 500) }),
-  ),
-  post: vi.fn(),
-}))
-const toast = vi.fn()
-vi.mock('../../../../../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('../../../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
+vi.mock('../../../../../platform/ui', () => watchedUi())
 
 const { default: SelectTechnician } = await import('./selectTechnician.vue')
 const stack = await import('../../../../../navigation/stack')
@@ -110,7 +98,7 @@ describe('service time selection', () => {
 
   it('a failed query shows "网络错误，查询失败" without a message, and the footer text', async () => {
     const { wrapper } = await open({ project_id: 5, latelyInviteTime: '15:30' })
-    lastQuery().fail('')
+    lastQuery().refuse('')
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('网络错误，查询失败')
     expect(wrapper.text()).toContain('数据加载完毕')
