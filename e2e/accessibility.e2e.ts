@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { contrast } from './support/contrast'
 import { closeOperatorSheet, newPhone, openSignedIn, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
@@ -12,31 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** The contrast of a text against what it is drawn on, by the WCAG formula, as the browser paints it. */
-async function contrast(text: Locator): Promise<number> {
-  return text.evaluate((element) => {
-    const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).map(Number)
-    const luminance = ([r, g, b]: number[]) => {
-      const [R, G, B] = [r, g, b].map((c) => {
-        const v = c / 255
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
-      })
-      return 0.2126 * R + 0.7152 * G + 0.0722 * B
-    }
-    let background = [255, 255, 255]
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor)
-      if (a > 0) {
-        background = [r, g, b]
-        break
-      }
-    }
-    const fore = luminance(rgb(getComputedStyle(element).color))
-    const back = luminance(background)
-    return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05)
-  })
-}
 
 describe('the login screen reads', () => {
   it('its texts on the accent colour, and in it, reach 4.5:1, while the buttons keep the accent', async () => {
