@@ -85,6 +85,8 @@ export function buildServer(
       ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.sign'], stream: maskingStream(options.logStream ?? process.stdout) }
       : false,
     bodyLimit: 1024 * 1024,
+    // A path the router cannot read (a broken escape, an over-long part) still gets an envelope.
+    frameworkErrors: (_error, _request, reply) => reply.code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确')),
     ...connectionLimits(settings),
   })
   app.server.maxHeadersCount = settings.maxHeaders

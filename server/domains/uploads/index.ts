@@ -39,16 +39,22 @@ interface Received {
 /** The one file part "file" of a signed-in user's request, whole and of a known kind; anything else is refused. */
 async function receive(request: FastifyRequest, maxBytes: number, kindOf: (bytes: Buffer) => FileKind | null): Promise<Received> {
   if (!request.isMultipart()) throw bad('请选择要上传的文件')
-  let bytes: Buffer
+  let bytes: Buffer | null = null
   try {
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 256, parts: 6 } })
-    if (!part || part.fieldname !== 'file') throw bad('请选择要上传的文件')
-    bytes = await part.toBuffer()
+    // The whole body is read, so that a second file is refused rather than quietly dropped.
+    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 256, parts: 6 } })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file') throw bad('请选择要上传的文件')
+      bytes = await part.toBuffer()
+    }
   } catch (error) {
     if (error instanceof ApiError) throw error
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(`文件不能超过${sizeText(maxBytes)}`)
+    const code = (error as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw bad(`文件不能超过${sizeText(maxBytes)}`)
+    if (code === 'FST_FILES_LIMIT') throw bad('一次只能上传一个文件')
     throw bad('上传格式不正确')
   }
+  if (bytes === null) throw bad('请选择要上传的文件')
   if (bytes.length === 0) throw bad('文件为空')
   const kind = kindOf(bytes)
   if (!kind) throw bad('不支持的文件类型')
