@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { hideLoading, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
 
 const requests: { path: string; params: Record<string, unknown> }[] = []
 const refusals = new Set<string>()
@@ -24,14 +25,7 @@ function answer(path: string, params: Record<string, unknown>, success: (d: unkn
 }
 vi.mock('@/api/baseApi', () => ({ get: vi.fn(answer), post: vi.fn(answer), uploadFile: vi.fn() }))
 
-const toast = vi.fn()
-const showLoading = vi.fn()
-const hideLoading = vi.fn()
-vi.mock('@/platform/ui', () => ({
-  toast: (...a: unknown[]) => toast(...a),
-  showLoading: (...a: unknown[]) => showLoading(...a),
-  hideLoading: (...a: unknown[]) => hideLoading(...a),
-}))
+vi.mock('@/platform/ui', () => watchedUi())
 const setClipboard = vi.fn(async () => {})
 vi.mock('@/platform/clipboard', () => ({ setClipboard: (...a: unknown[]) => setClipboard(...(a as [])) }))
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { hideLoading, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
 
 const requests: { path: string; params: Record<string, unknown> }[] = []
 let refusal: string | null = null
@@ -10,14 +11,7 @@ function answer(path: string, params: Record<string, unknown>, success: (d: unkn
 }
 vi.mock('@/api/baseApi', () => ({ get: vi.fn(answer), post: vi.fn(answer) }))
 
-const toast = vi.fn()
-const showLoading = vi.fn()
-const hideLoading = vi.fn()
-vi.mock('@/platform/ui', () => ({
-  toast: (...a: unknown[]) => toast(...a),
-  showLoading: (...a: unknown[]) => showLoading(...a),
-  hideLoading: (...a: unknown[]) => hideLoading(...a),
-}))
+vi.mock('@/platform/ui', () => watchedUi())
 
 /** Each pick waits here; the test ends it with stored addresses, or with a failure. */
 interface Pick {

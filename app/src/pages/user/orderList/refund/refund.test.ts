@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
+import { hideLoading, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
 
 /** Every request, answered by `answers` (a failure message for the path refuses it). */
 const requests: { path: string; params: Record<string, unknown> }[] = []
@@ -18,14 +19,7 @@ function answer(path: string, params: Record<string, unknown>, success: (d: unkn
 }
 vi.mock('@/api/baseApi', () => ({ get: vi.fn(answer), post: vi.fn(answer) }))
 
-const toast = vi.fn()
-const showLoading = vi.fn()
-const hideLoading = vi.fn()
-vi.mock('@/platform/ui', () => ({
-  toast: (...a: unknown[]) => toast(...a),
-  showLoading: (...a: unknown[]) => showLoading(...a),
-  hideLoading: (...a: unknown[]) => hideLoading(...a),
-}))
+vi.mock('@/platform/ui', () => watchedUi())
 
 const previewPictures = vi.fn()
 vi.mock('@/platform/dialogs', async (original) => ({
