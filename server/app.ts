@@ -86,7 +86,7 @@ export function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
     // A path the router cannot read (a broken escape, an over-long part) still gets an envelope.
-    frameworkErrors: (_error, _request, reply) => reply.code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确')),
+    frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确')),
     ...connectionLimits(settings),
   })
   app.server.maxHeadersCount = settings.maxHeaders
