@@ -119,11 +119,12 @@ export function optionalIntParam(params: Params, name: string, fallback: number,
   return (params[name] ?? '').trim() === '' ? fallback : intParam(params, name, label, min)
 }
 
-/** A finite decimal number. */
+/** A finite number written in decimal. */
 export function numberParam(params: Params, name: string, label = name): number {
   const text = (params[name] ?? '').trim()
   const value = Number(text)
-  if (text === '' || !Number.isFinite(value)) throw new ApiError(ResultCode.BAD_REQUEST, `${label}格式不正确`)
+  // Decimal text only: Number() would also read hexadecimal and binary.
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text) || !Number.isFinite(value)) throw new ApiError(ResultCode.BAD_REQUEST, `${label}格式不正确`)
   return value
 }
 

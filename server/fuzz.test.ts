@@ -234,6 +234,24 @@ describe('every endpoint under hostile parameters', () => {
     await stillAnswers()
   })
 
+  it.each([
+    ['lat1', '0x10'],
+    ['lng1', '0b1010'],
+    ['distance', '0o17'],
+    ['lat1', '1,5'],
+    ['distance', 'Infinity'],
+  ])('refuses the position %s=%s that is not decimal text', async (name, value) => {
+    const query = { user_id: alice.user.user_id, project_option: '', page: 1, limit: 10, lat1: '31.23', lng1: '121.47', distance: '10', [name]: value }
+    const answer = await server.app.inject({ method: 'GET', url: `/api/v1/technician_list?${new URLSearchParams(query as Record<string, string>)}`, headers: { cookie: alice.cookie } })
+    expect(answer.json()).toMatchObject({ code: ResultCode.BAD_REQUEST })
+  })
+
+  it.each([['31.23'], ['-31'], ['+1.5e1'], ['.5'], ['12.']])('still takes the decimal position %s', async (value) => {
+    const query = { user_id: String(alice.user.user_id), page: '1', limit: '10', lat1: value, lng1: '121.47', distance: '10' }
+    const answer = await server.app.inject({ method: 'GET', url: `/api/v1/technician_list?${new URLSearchParams(query)}`, headers: { cookie: alice.cookie } })
+    expect(answer.json()).toMatchObject({ code: ResultCode.OK })
+  })
+
   it('answers seeded mixes of bad values in several parameters at once', async () => {
     const random = seeded(20261223)
     const values = hostileValues()
