@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import { openOverHome } from '@/testing/openScreen'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
@@ -14,8 +15,6 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   toast: (...a: unknown[]) => toast(...a),
 }))
 
-const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
-const { screenKey } = await import('@/navigation/screen')
 const stack = await import('@/navigation/stack')
 
 const PROFIT = 'pages/index/profit/profit'
@@ -30,17 +29,7 @@ const screens: Record<string, () => Promise<{ default: Component }>> = {
   [RECRUIT]: () => import('./partner1/partner1.vue'),
 }
 
-async function open(path: string): Promise<VueWrapper> {
-  stack.reLaunch('/pages/index/index')
-  stack.navigateTo(`/${path}`)
-  const entry = stack.topEntry.value
-  const wrapper = mount((await screens[path]()).default, {
-    attachTo: document.body,
-    global: { provide: { [screenKey as symbol]: entry }, components: { 'z-window': ZWindow } },
-  })
-  await flushPromises()
-  return wrapper
-}
+const open = (path: string): Promise<VueWrapper> => openOverHome(path, screens[path])
 
 /** Opened with its load check answered. */
 async function loaded(path: string): Promise<VueWrapper> {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import { openOverHome } from '@/testing/openScreen'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
@@ -17,8 +18,6 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   toast: (...a: unknown[]) => toast(...a),
 }))
 
-const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
-const { screenKey } = await import('@/navigation/screen')
 const stack = await import('@/navigation/stack')
 
 const screens: Record<string, () => Promise<{ default: Component }>> = {
@@ -35,17 +34,7 @@ const screens: Record<string, () => Promise<{ default: Component }>> = {
 }
 
 /** Opens the screen on top of home, as an address would, and mounts it in its place. */
-async function open(path: string): Promise<VueWrapper> {
-  stack.reLaunch('/pages/index/index')
-  stack.navigateTo(`/${path}`)
-  const entry = stack.topEntry.value
-  const wrapper = mount((await screens[path]()).default, {
-    attachTo: document.body,
-    global: { provide: { [screenKey as symbol]: entry }, components: { 'z-window': ZWindow } },
-  })
-  await flushPromises()
-  return wrapper
-}
+const open = (path: string): Promise<VueWrapper> => openOverHome(path, screens[path])
 
 async function answerCheck() {
   checks.at(-1)!.success({ banner: [] }, 200)
