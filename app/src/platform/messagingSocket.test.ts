@@ -62,6 +62,14 @@ function service(overrides: Partial<MessagingOptions> = {}) {
   return { rim, fetchToken, statuses }
 }
 
+/** Connects over the first socket, which the server lets in at once. */
+async function connectOnce(rim: ReturnType<typeof service>['rim']) {
+  const connected = rim.connect()
+  await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+  last().ready()
+  await connected
+}
+
 const record = (clientId: string, text: string): MessageRecord => ({
   messageUId: `uid-${clientId}`,
   messageType: 'RC:TxtMsg',
@@ -94,10 +102,7 @@ describe('the browser messaging service', () => {
 
   it('resolves a send only with the acknowledgement, and rejects a refused one', async () => {
     const { rim } = service()
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const done = vi.fn()
     const sending = rim.privateConversation('u2').send('RC:TxtMsg', { content: '你好' })
     void sending.then(done)
@@ -116,10 +121,7 @@ describe('the browser messaging service', () => {
 
   it('after a drop, connects again with a growing wait and sends what was not acknowledged with the same client id', async () => {
     const { rim, fetchToken, statuses } = service({ firstBackoffMs: 500, maxBackoffMs: 4000 })
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const sending = rim.privateConversation('u2').send('RC:TxtMsg', { content: '断线前' })
     const original = last().sends()[0]
     last().drop()
@@ -171,10 +173,7 @@ describe('the browser messaging service', () => {
 
   it('stops for good when the account signs in elsewhere', async () => {
     const { rim, statuses } = service()
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const pending = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
     last().drop(ImClose.REPLACED)
     await expect(pending).rejects.toMatchObject({ code: 'replaced' })
@@ -195,10 +194,7 @@ describe('the browser messaging service', () => {
 
   it('on disconnect closes the socket, fails what was waiting, forgets the user and does not come back', async () => {
     const { rim, statuses } = service()
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const pending = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
     rim.disconnect()
     await expect(pending).rejects.toMatchObject({ code: 'signed_out' })
@@ -215,10 +211,7 @@ describe('the browser messaging service', () => {
     const updates: string[][] = []
     rim.onReceivedMessage((m) => received.push(m))
     rim.onConversationUpdate((list) => updates.push(list.map((c) => c.targetId)))
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const incoming = { ...record('x', '在吗'), senderUserId: 'u2', targetId: 'u2' }
     delete incoming.clientId
     last().frame({ type: 'message', message: incoming })
@@ -241,10 +234,7 @@ describe('the browser messaging service', () => {
     const { rim } = service()
     const received: string[] = []
     rim.onReceivedMessage((m) => received.push(m.messageUId))
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const peer = (uid: string, sentTime: number, from = 'u2'): MessageRecord => ({ messageUId: uid, messageType: 'RC:TxtMsg', content: { content: uid }, senderUserId: from, targetId: from, sentTime })
     last().frame({ type: 'message', message: peer('a', 100) })
     last().drop()
@@ -270,10 +260,7 @@ describe('the browser messaging service', () => {
 describe('order changes on the messaging connection', () => {
   it('are handed to the order listeners only, not as messages, and a listener that stopped hears no more', async () => {
     const { rim } = service()
-    const connected = rim.connect()
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
-    last().ready()
-    await connected
+    await connectOnce(rim)
     const messages = vi.fn()
     const conversations = vi.fn()
     rim.onReceivedMessage(messages)
