@@ -5,6 +5,7 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     requests?: { method?: string; path?: string }[]
+    headers?: Record<string, string>
   }
   interface Result {
     requests: { average: number }
@@ -12,6 +13,7 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
     non2xx: number
+    '5xx'?: number
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon
