@@ -20,3 +20,9 @@ export async function openOverHome(path: string, load: () => Promise<{ default: 
   await flushPromises()
   return wrapper
 }
+
+/** The page scrolled to its end: the screen's reach-bottom hooks run, and what they ask settles. */
+export async function reachBottom(entry: { hooks: { reachBottom: Set<() => void> } }): Promise<void> {
+  for (const hook of entry.hooks.reachBottom) hook()
+  await flushPromises()
+}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
+import { reachBottom } from '@/testing/openScreen'
 
 vi.mock('../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
 vi.mock('../../../platform/ui', () => watchedUi())
@@ -45,10 +46,6 @@ async function answer(rows: unknown, at = pending.length - 1) {
 const cards = (w: ReturnType<typeof mount>) => w.findAll('[data-testid="order-card"]')
 const orderNos = (w: ReturnType<typeof mount>) => cards(w).map((c) => c.attributes('data-order-no'))
 const footer = (w: ReturnType<typeof mount>) => w.find('[data-testid="z-dataLoading"]').text()
-const reachBottom = async (entry: { hooks: { reachBottom: Set<() => void> } }) => {
-  for (const hook of entry.hooks.reachBottom) hook()
-  await flushPromises()
-}
 
 beforeEach(() => {
   pending.length = 0

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
+import { reachBottom } from '@/testing/openScreen'
 
 vi.mock('../../../../api/baseApi', () => heldRequests())
 vi.mock('../../../../platform/ui', () => watchedUi())
@@ -32,10 +33,6 @@ const ids = (w: Wrapper) => w.findAll('[data-testid="ledger-entry"]').map((e) =>
 const footer = (w: Wrapper) => w.find('[data-testid="z-dataLoading"]').text()
 const selectTab = async (w: Wrapper, text: string) => {
   await w.findAll('[role="tab"]').find((t) => t.text() === text)!.trigger('click')
-  await flushPromises()
-}
-const reachBottom = async (entry: { hooks: { reachBottom: Set<() => void> } }) => {
-  for (const hook of entry.hooks.reachBottom) hook()
   await flushPromises()
 }
 

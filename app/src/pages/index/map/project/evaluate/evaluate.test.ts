@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
+import { reachBottom } from '@/testing/openScreen'
 
 vi.mock('../../../../../api/baseApi', () => heldRequests())
 vi.mock('../../../../../platform/ui', () => watchedUi())
@@ -59,10 +60,6 @@ const ids = (w: Wrapper) => w.findAll('[data-testid="evaluation"]').map((c) => N
 const footer = (w: Wrapper) => w.find('[data-testid="z-dataLoading"]').text()
 const card = (w: Wrapper, at = 0) => w.findAll('[data-testid="evaluation"]')[at]
 const replies = (w: Wrapper, at = 0) => card(w, at).findAll('[data-testid="evaluation-reply"]').map((r) => r.text())
-const reachBottom = async (entry: { hooks: { reachBottom: Set<() => void> } }) => {
-  for (const hook of entry.hooks.reachBottom) hook()
-  await flushPromises()
-}
 
 beforeEach(() => {
   pending.length = 0
