@@ -14,6 +14,7 @@ import { atWallClock, wallClock } from './domains/booking/time.js'
 import { listeningOrigin } from './origin.js'
 import { post, signIn, testServer, type SignedIn, type TestServer } from './testSupport.js'
 import { RelayClient } from './domains/im/wsClient.js'
+import { INVITATIONS } from './domains/referrals/index.js'
 
 let server: TestServer
 let origin: string
@@ -353,8 +354,7 @@ describe('the server\'s other routes under hostile input', () => {
       if (answer.statusCode >= 500) failures.push(`${url}: HTTP ${answer.statusCode}`)
       if (/"name":\s*"lumeno"|buildServer/.test(answer.body)) failures.push(`${url}: served a source file`)
     }
-    const invitations = server.app.db.prepare('SELECT 1').get() ? ['/web/register/user.html', '/web/register/tech.html'] : []
-    for (const url of invitations) {
+    for (const url of Object.values(INVITATIONS).map((i) => i.page)) {
       for (const value of bad) {
         const answer = await server.app.inject({ method: 'POST', url, payload: { phone: value, code: [value] } })
         if (answer.statusCode >= 500) failures.push(`POST ${url} ${value.slice(0, 20)}: HTTP ${answer.statusCode}`)

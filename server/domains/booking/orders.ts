@@ -172,9 +172,18 @@ function ownOverlappingUnpaid(db: Database.Database, userId: number, techId: num
   return [...found]
 }
 
-function orderNumber(now: Date): string {
+/**
+ * The second's stamp and six random digits, drawn again while taken: hundreds of bookings in one
+ * second would otherwise meet an earlier number now and then. Called inside the booking's
+ * transaction, so no other booking comes between the look and the insert.
+ */
+function orderNumber(db: Database.Database, now: Date): string {
   const stamp = dateTimeText(now).replace(/\D/g, '')
-  return `LM${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+  const taken = db.prepare('SELECT 1 FROM orders WHERE order_no = ?')
+  for (;;) {
+    const orderNo = `LM${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+    if (!taken.get(orderNo)) return orderNo
+  }
 }
 
 const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
@@ -239,9 +248,9 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
   const slots = coveredSlots(start, project.service_time)
 
   expireUnpaidOrders(db, now)
-  const orderNo = orderNumber(now)
   // Whatever is refused below rolls back with the booking, the replaced order included.
   return db.transaction(() => {
+    const orderNo = orderNumber(db, now)
     // Time held by cancelled or refunded bookings is free again, whoever changed their status.
     db.prepare(
       `DELETE FROM order_slots WHERE tech_id = ? AND order_no IN (SELECT order_no FROM orders WHERE status IN (${RELEASED_STATUSES.join(', ')}))`,
