@@ -147,6 +147,12 @@ async function send(endpoint: EndpointSpec, pairs: Pairs, sign: 'good' | 'none' 
   return { status: answer.statusCode, text: answer.body }
 }
 
+/**
+ * Endpoints whose user id is not the caller: a peer looked up, or a viewer the answer reads from
+ * the session instead.
+ */
+const NAMES_ANOTHER_USER = new Set(['technician_list', 'technician_details', 'technician_appraisel', 'rong_user', 'rong_users'])
+
 /** Text a message must never carry: a stack frame, a source file, SQL or an engine's words. */
 const LEAKS = /\bat .+:\d+|\.ts\b|\.js\b|SQLITE|sqlite|\bSELECT\b|\bINSERT\b|\bUPDATE\b|\bFROM\b|syntax error|TypeError|RangeError|undefined|\[object /
 
@@ -218,7 +224,11 @@ describe('every endpoint under hostile parameters', () => {
         for (const value of hostileValues()) {
           const changes = new Map<string, Hostile>([[name, value]])
           // A name sent twice is never one text: refused whatever the endpoint.
-          const expectCode = value === REPEATED ? (code: number) => code === ResultCode.BAD_REQUEST : undefined
+          let expectCode = value === REPEATED ? (code: number) => code === ResultCode.BAD_REQUEST : undefined
+          // Nobody acts as, or reads the records of, another user by naming them.
+          if (value === String(bob.user.user_id) && (name === 'user_id' || name === 'uid') && !NAMES_ANOTHER_USER.has(endpoint.name)) {
+            expectCode = (code: number) => code === ResultCode.FORBIDDEN
+          }
           const answer = await send(endpoint, pairsFor(endpoint, changes))
           const fault = faultOf(answer, expectCode)
           if (fault) failures.push(`${endpoint.name} ${describeChange(changes)}: ${fault}`)
