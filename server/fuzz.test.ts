@@ -224,7 +224,7 @@ describe('every endpoint under hostile parameters', () => {
         for (const value of hostileValues()) {
           const changes = new Map<string, Hostile>([[name, value]])
           // A name sent twice is never one text: refused whatever the endpoint.
-          let expectCode = value === REPEATED ? (code: number) => code === ResultCode.BAD_REQUEST : undefined
+          let expectCode: ((code: number) => boolean) | undefined = value === REPEATED ? (code) => code === ResultCode.BAD_REQUEST : undefined
           // Nobody acts as, or reads the records of, another user by naming them.
           if (value === String(bob.user.user_id) && (name === 'user_id' || name === 'uid') && !NAMES_ANOTHER_USER.has(endpoint.name)) {
             expectCode = (code: number) => code === ResultCode.FORBIDDEN
