@@ -60,4 +60,15 @@ describe('moments feed', () => {
     await flushPromises()
     expect(w.findAll('[data-testid="moment-post"]')).toHaveLength(3)
   })
+
+  it('keeps its way back while it loads and when the check fails', async () => {
+    const w = await open()
+    expect(w.find('button[aria-label="返回"]').exists()).toBe(true)
+    sent[0].failure('', 0)
+    await flushPromises()
+    expect(w.find('[data-testid="z-default"]').exists()).toBe(true)
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await flushPromises()
+    expect(stack.topEntry.value.path).toBe('pages/index/index')
+  })
 })
