@@ -303,6 +303,21 @@ describe('every endpoint under hostile parameters', () => {
   })
 
   it.each([
+    ['a made-up session', { cookie: 'lumeno_session=' + 'x'.repeat(43) }],
+    ['a session cookie of hostile text', { cookie: "lumeno_session=1' OR '1'='1; lumeno_session=%zz" }],
+    ['a very long cookie', { cookie: 'lumeno_session=' + 'a'.repeat(6000) }],
+    ['two signatures', { sign: ['a', 'b'] }],
+    ['a signature of hostile text', { sign: '中文🙂' }],
+    ['a device type and time of hostile text', { devicetype: 'NaN', time: '-1e308' }],
+  ])('answers a request with %s with a sound envelope', async (_case, extra) => {
+    const params = { user_id: String(alice.user.user_id), nickname: '小明', sex: '1', head_img: '' }
+    const keys = { first: server.settings.client.signKey1, second: server.settings.client.signKey2 }
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', sign: signParams(params, keys), ...extra }
+    const answer = await server.app.inject({ method: 'POST', url: '/api/v1/up_personal', headers, payload: new URLSearchParams(params).toString() })
+    expect(faultOf({ status: answer.statusCode, text: answer.body }, (code) => code !== ResultCode.OK)).toBeNull()
+  })
+
+  it.each([
     ['a JSON body that is not JSON', 'application/json', '{"phone":'],
     ['a JSON array', 'application/json', '[1,2,3]'],
     ['a JSON object with an object value', 'application/json', '{"phone":{"a":1}}'],
