@@ -277,16 +277,42 @@ function applySnapshot(s: Snapshot): void {
   nav.pushed.splice(0, nav.pushed.length, ...keep)
 }
 
+/** The screen named by the address bar's hash ("#/pages/…?…"). */
+function addressedScreen(): { path: string; query: Query } {
+  const hash = location.hash.replace(/^#\/?/, '')
+  const at = hash.indexOf('?')
+  return { path: at < 0 ? hash : hash.slice(0, at), query: at < 0 ? {} : parseQuery(hash.slice(at + 1)) }
+}
+
+/**
+ * An address typed into the open app (or a link to one followed inside it) changes only the hash:
+ * the browser adds an entry of its own, without our state. It opens that screen as a link does,
+ * over what is open, and the entry takes our state so that back comes here again.
+ */
+function openAddressed(): void {
+  const { path, query } = addressedScreen()
+  const top = topEntry.value
+  if (path && isTabPath(path)) {
+    switchTab(`/${path}`)
+    return
+  }
+  if (path && screenSpec(path) && (path !== top.path || queryText(query) !== queryText(top.query))) {
+    nav.pushed.push(createEntry(path, query))
+    writeHistory('replace')
+    settleTop()
+    return
+  }
+  // Not a screen, or the one on view: the address goes back to saying what is shown.
+  writeHistory('replace')
+}
+
 /** Builds the stack from the address the app was opened at (a reload keeps the history state). */
 export function startNavigation(): void {
   if (typeof window === 'undefined') return
   if (isSnapshot(history.state)) {
     applySnapshot(history.state)
   } else {
-    const hash = location.hash.replace(/^#\/?/, '')
-    const at = hash.indexOf('?')
-    const path = at < 0 ? hash : hash.slice(0, at)
-    const query = at < 0 ? {} : parseQuery(hash.slice(at + 1))
+    const { path, query } = addressedScreen()
     if (path && isTabPath(path)) nav.tab = path
     tabEntry(nav.tab)
     writeHistory('replace')
@@ -306,7 +332,10 @@ function onPopState(event: PopStateEvent): void {
     return
   }
   const s = event.state
-  if (!isSnapshot(s)) return
+  if (!isSnapshot(s)) {
+    openAddressed()
+    return
+  }
   const current = snapshot()
   const goingBack =
     s.gen === current.gen &&
