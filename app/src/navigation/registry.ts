@@ -44,7 +44,7 @@ export const screens: readonly ScreenSpec[] = [
   { path: 'pages/user/qualifications/qualifications', title: '资质照片', bar: 'tinted', button: '保存' },
   { path: 'pages/index/map/project/project', title: '项目详情', bar: 'own' },
   { path: 'pages/index/map/project/confirm/confirm', title: '确认预约', bar: 'tinted', noKeyboardBar: true, needsUser: true },
-  { path: 'pages/chat/girlDetails/girlDetails', title: '推荐女生详情', bar: 'own' },
+  { path: 'pages/chat/girlDetails/girlDetails', title: '推荐女生详情', bar: 'own', needsUser: true },
   { path: 'pages/index/partner/partner', title: '合伙人分红', bar: 'tinted' },
   { path: 'pages/index/partner/withdrawal/withdrawal', title: '提现', bar: 'tinted' },
   { path: 'pages/user/invitation/invitation', title: '邀请好友', bar: 'tinted', needsUser: true },
