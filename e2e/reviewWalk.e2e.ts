@@ -96,6 +96,24 @@ describe('a reload and back on the screens a user reaches', () => {
   })
 })
 
+describe('an address typed into the open app', () => {
+  it('opens the screen it names over the one shown, and back comes to that one again', async () => {
+    const page = await phone()
+    await openSignedIn(page, baseURL)
+    await tab(page, MINE).click()
+    await screen(page, MINE).getByTestId('mine-code').waitFor()
+    // Only the hash changes: the browser does not load the page again.
+    await page.goto('/#/pages/user/vip/vip')
+    await expectWorking(page, 'pages/user/vip/vip', '月度会员')
+    expect(await screen(page, MINE).isVisible()).toBe(false)
+    await page.goBack()
+    await screen(page, MINE).waitFor({ state: 'visible' })
+    await page.goto('/#/pages/index/index')
+    await screen(page, HOME).waitFor({ state: 'visible' })
+    expect(await screen(page, MINE).isVisible()).toBe(false)
+  })
+})
+
 describe('the moments feed with the server unreachable', () => {
   it('shows its failure placeholder under its own bar, whose back button goes home; "刷新" loads once the server answers', async () => {
     const page = await phone()
