@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { dayTab, fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
 let browser: Browser
@@ -96,7 +96,7 @@ describe('the booking road', () => {
     await second.waitForTimeout(2000)
     await confirmSecond.getByTestId('time-row').click()
     const select = screen(second, 'pages/index/map/technician/selectTechnician/selectTechnician')
-    await select.getByTestId(`day-${moment.day}`).click()
+    await (await dayTab(second, moment.day)).click()
     await select.getByTestId('slot-12:00').click()
     await select.getByTestId(`tech-${reached.techId}`).waitFor()
     await select.getByTestId(`slot-${moment.slot}`).click()

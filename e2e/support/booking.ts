@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { screen } from './flows'
 
 export interface Choice {
-  /** Index of the day in the seven-day strip (0 today). */
+  /** Days from today (0 today), read in the phone's time zone. */
   day: number
   /** A half-hour slot such as "10:00". */
   slot: string
@@ -69,9 +69,24 @@ export async function walkToConfirmation(page: Page, choice: Choice): Promise<Re
   return { techId: String(data.tech_id), techName }
 }
 
+/**
+ * The strip's tab of the day `daysAhead` days from today. Late in the evening today has no slot
+ * left and the strip starts tomorrow, so a day is found by its date, not by its place.
+ */
+export async function dayTab(page: Page, daysAhead: number): Promise<Locator> {
+  const date = await page.evaluate((k) => {
+    const day = new Date()
+    day.setDate(day.getDate() + k)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    return `${pad(day.getMonth() + 1)}.${pad(day.getDate())}`
+  }, daysAhead)
+  const select = screen(page, 'pages/index/map/technician/selectTechnician/selectTechnician')
+  return select.locator('[data-testid^="day-"]').filter({ has: page.locator('.day__date').getByText(date, { exact: true }) })
+}
+
 export async function chooseMoment(page: Page, choice: Choice): Promise<void> {
   const select = screen(page, 'pages/index/map/technician/selectTechnician/selectTechnician')
-  await select.getByTestId(`day-${choice.day}`).click()
+  await (await dayTab(page, choice.day)).click()
   await select.getByTestId(`slot-${choice.slot}`).click()
   await select.locator('[data-testid^="tech-"]').first().waitFor()
   await select.getByText('确认选择').click()
