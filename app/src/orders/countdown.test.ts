@@ -73,6 +73,9 @@ describe('the payment countdown', () => {
   it.each([
     ['placed 20 minutes ago', PLACED, PLACED_MS + 20 * 60_000],
     ['a creation time that cannot be read', 'yesterday', PLACED_MS],
+    // The reload at the end of a countdown may come just before the server lets the order lapse.
+    ['one second left', PLACED, PLACED_MS + PAYMENT_WINDOW_MS - 1000],
+    ['half a second left', PLACED, PLACED_MS + PAYMENT_WINDOW_MS - 500],
   ])('%s: "订单已过期" and no timer', (_name, addTime, now) => {
     const c = run(now, addTime)
     expect(c.shown).toEqual(['订单已过期'])

@@ -43,8 +43,8 @@ export interface CountdownParts {
 
 /**
  * The payment countdown of an unpaid order: at most one timer, ticking every second; at one
- * second or less it stops, shows "订单已过期" and reports the end once. An order already past its
- * deadline (or with a creation time that cannot be read) shows "订单已过期" and runs no timer.
+ * second or less it stops, shows "订单已过期" and reports the end once. An order with a second or
+ * less left (or with a creation time that cannot be read) shows "订单已过期" and runs no timer.
  */
 export function createCountdown(parts: CountdownParts): Countdown {
   const now = parts.now ?? Date.now
@@ -61,7 +61,9 @@ export function createCountdown(parts: CountdownParts): Countdown {
     stop()
     const deadline = serverTimeMs(addTime) + PAYMENT_WINDOW_MS
     const left = deadline - now()
-    if (!(left > 0)) {
+    // The tick's own end: a reload in the last second finds the order not lapsed yet, and would
+    // otherwise count "00秒" again and reload a second time.
+    if (!(left > 1000)) {
       parts.show(EXPIRED_TEXT)
       return
     }
