@@ -32,15 +32,18 @@ interface Pick {
   count: number
   apiUrl: string
   deliver: (urls: string[]) => void
+  /** The pick or its upload failed for good, with this error. */
+  refuse: (error: unknown) => void
 }
 const picks: Pick[] = []
 vi.mock('@/utils/mediaManager', () => ({
   mediaManager: {
-    selectAndUploadPhoto: vi.fn(async (o: { count: number; apiUrl: string; success: (list: unknown[]) => void }) => {
+    selectAndUploadPhoto: vi.fn(async (o: { count: number; apiUrl: string; success: (list: unknown[]) => void; fail: (error: unknown) => void }) => {
       picks.push({
         count: o.count,
         apiUrl: o.apiUrl,
         deliver: (urls) => o.success(urls.map((url, i) => ({ width: 10, height: 10, image: `blob:local/${i}`, url }))),
+        refuse: (error) => o.fail(error),
       })
     }),
   },
@@ -300,6 +303,22 @@ describe('evidence pictures', () => {
       '/uploads/6.png',
       '/uploads/7.png',
     ])
+  })
+
+  it.each([
+    ['refused by the server', '文件不能超过30MB', '文件不能超过30MB'],
+    ['with no answer', '网络异常', '网络异常'],
+    // The queue's pick has shown its own toast for a picture it could not read.
+    ['a picture that could not be read', new Error('decode'), null],
+  ])('an upload %s: the reason is told, and the pictures attached stay', async (_name, error, told) => {
+    const { wrapper } = await open()
+    await attach(wrapper, stored(2))
+    await byTestId(wrapper, 'photo-add').trigger('click')
+    picks[1].refuse(error)
+    await flushPromises()
+    if (told === null) expect(toast).not.toHaveBeenCalled()
+    else expect(toast).toHaveBeenCalledWith(told)
+    expect(wrapper.findAll('img.photos__picture').map((i) => i.attributes('src'))).toEqual(stored(2))
   })
 
   it('a tap on a thumbnail previews all attached pictures at that one', async () => {
