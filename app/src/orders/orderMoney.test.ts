@@ -9,6 +9,13 @@ describe('order amounts', () => {
   })
 
   it.each([
+    [{ project_price: '128.30', road_price: '100.00', coupon_money: '20.10', delayed: [] }, 208.2],
+    [{ project_price: '98.70', road_price: '50.00', coupon_money: '10.00', delayed: [{ duration: 22.5, price: '49.35' }] }, 188.05],
+  ])('sums of amounts in fen carry no float noise: %o is %s', (order, total) => {
+    expect(orderTotal(order)).toBe(total)
+  })
+
+  it.each([
     // [time, price, clock, duration, price]
     [45, '199', 2, 22.5, 100],
     [60, '199.00', 1, 60, 199],

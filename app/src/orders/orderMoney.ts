@@ -6,10 +6,13 @@ function amount(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-/** What the order costs in all: item, travel fee and every extension, less the coupon. */
+/**
+ * What the order costs in all: item, travel fee and every extension, less the coupon; to the fen,
+ * since sums of decimal amounts in floating point would show as "￥208.20000000000002".
+ */
 export function orderTotal(order: Pick<OrderRecord, 'project_price' | 'road_price' | 'coupon_money' | 'delayed'>): number {
   const extensions = (Array.isArray(order.delayed) ? order.delayed : []).reduce((sum, d) => sum + amount(d?.price), 0)
-  return extensions + amount(order.project_price) + amount(order.road_price) - amount(order.coupon_money)
+  return Math.round((extensions + amount(order.project_price) + amount(order.road_price) - amount(order.coupon_money)) * 100) / 100
 }
 
 /** Add time: 2 a half extension, 1 a whole one. */
