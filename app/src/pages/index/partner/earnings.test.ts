@@ -127,6 +127,10 @@ describe('partner dividends and recruitment', () => {
     expect(months.map((m) => m.find('h2').text())).toEqual(['2021年04月', '2021年03月', '2021年02月', '2021年01月'])
     for (const month of months) expect(month.findAll('[data-testid="partner-entry"]')).toHaveLength(4)
     expect(months[3].find('[data-testid="partner-entry"]').text()).toBe('月结分红2021-01-20 09:35+1236已结算')
+    // Every date-time in the form "2021-01-20 09:35": month and day both of two digits.
+    const times = w.findAll('.partner__time').map((t) => t.text())
+    expect(times).toHaveLength(16)
+    for (const time of times) expect(time).toMatch(/^2021-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(w.text()).toContain('收益总金额(元)')
     await w.find('.partner__withdraw').trigger('click')
     expect(stack.topEntry.value.path).toBe(WITHDRAWAL)
