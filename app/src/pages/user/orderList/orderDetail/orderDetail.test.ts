@@ -119,6 +119,22 @@ describe('the entry action', () => {
     expect(requests('apply_delayed')[0].params).not.toHaveProperty('price')
     wrapper.unmount()
   })
+
+  // The entry stays in the screen's address: a reload after paying, or an order that changed since
+  // the list showed it, must not ask to pay (or add time) again.
+  it.each([
+    ['"1" on an order already paid', '1', 1],
+    ['"1" on an order cancelled since', '1', 5],
+    ['"2" on an order no longer in service', '2', 4],
+  ])('%s does nothing by itself', async (_name, into, status) => {
+    const { wrapper } = await open(order({ status }), into)
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+    expect(requests('payment')).toHaveLength(0)
+    expect(showLoading).not.toHaveBeenCalled()
+    expect(document.querySelector('[data-testid="add-time-2"]')).toBeNull()
+    wrapper.unmount()
+  })
 })
 
 describe('order actions', () => {
