@@ -317,6 +317,8 @@ describe('adding time', () => {
 
   it.each([
     ['a duration other than the server\'s', { duration: 45 }],
+    ['the duration in hexadecimal', { duration: '0x1e' }],
+    ['the duration with an exponent', { duration: '3e1' }],
     ['neither half nor whole', { clock: 3 }],
     ['another item', { project_id: 2 }],
     ['another payment method', { pay: 1 }],

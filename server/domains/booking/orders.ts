@@ -695,8 +695,9 @@ export function addTime(db: Database.Database, userId: number, params: Record<st
     if (order.status !== SERVING) throw statusRefusal(order.status, '加钟')
     if ((params.project_id ?? '').trim() !== String(order.project_id)) throw bad('服务项目与订单不符')
     const { minutes, cents } = extensionOf(order, clock)
-    const sent = Number((params.duration ?? '').trim())
-    if ((params.duration ?? '').trim() === '' || sent !== minutes) throw bad(`加钟时长有误，应为${minutes}${order.service_time_unit}`)
+    // Decimal text only: `Number` would also read "0x1e" or "3e1" as thirty.
+    const sentText = (params.duration ?? '').trim()
+    if (!/^\d{1,6}(\.\d{1,6})?$/.test(sentText) || Number(sentText) !== minutes) throw bad(`加钟时长有误，应为${minutes}${order.service_time_unit}`)
 
     // The extension runs on from the end of the service and any earlier extensions.
     const earlier = db.prepare('SELECT duration FROM order_delays WHERE order_no = ?').all(order.order_no) as { duration: string }[]
