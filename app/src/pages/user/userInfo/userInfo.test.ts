@@ -44,6 +44,7 @@ vi.mock('@/utils/mediaManager', () => ({
 }))
 
 const { default: UserInfo } = await import('./userInfo.vue')
+const { MediaPickError } = await import('@/platform/media')
 const stack = await import('@/navigation/stack')
 const { screenKey } = await import('@/navigation/screen')
 
@@ -146,6 +147,16 @@ describe('profile screen', () => {
     refusal = null
     await save(w)
     expect(saves()).toHaveLength(2)
+  })
+
+  it('a pick that failed leaves the picker\'s own message standing and the old picture', async () => {
+    const w = await open()
+    await byTestId(w, 'info-picture').trigger('click')
+    // The picker has said "获取图片失败" (or that the picture cannot be read) by the time this comes.
+    picks[0].refuse(new MediaPickError('getImageInfo:fail decode'))
+    await flushPromises()
+    expect(toast).not.toHaveBeenCalled()
+    expect(byTestId(w, 'info-img').attributes('src')).toBe('/media/avatar/default.svg')
   })
 
   it('a second pick while one is under way is ignored', async () => {
