@@ -91,6 +91,11 @@ describe('an unpaid order', () => {
     expect(cashiers).toBe(1)
     expect(await cashier.isVisible()).toBe(false)
     await screenshot(page, 'order-02-paid')
+    // Nor does reloading the page, whose address still carries the entry's "pay".
+    await page.reload()
+    await expect.poll(() => heading(page).textContent()).toBe('已付款')
+    await page.waitForTimeout(600)
+    expect(cashiers).toBe(1)
 
     // "联系": the server puts the call through between this order's technician and contact.
     const orderNo = await detail.getByTestId('order-no').textContent()
