@@ -228,9 +228,11 @@ describe('好友', () => {
   })
 
   it('each entry: summary by type, none for an unknown type, badge only above zero, clock today and date before', async () => {
-    const now = new Date()
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 30).getTime()
-    const earlier = new Date(2025, 0, 5, 8, 0).getTime()
+    // The hall's day is the day it opens on: a fixed one, late in the evening, so that neither the
+    // hour nor the date of the run can move a message to another day.
+    vi.useFakeTimers({ now: new Date(2026, 5, 10, 23, 50), toFake: ['Date'] })
+    const today = new Date(2026, 5, 10, 0, 30).getTime()
+    const earlier = new Date(2026, 5, 9, 23, 59).getTime()
     globalData.updatedConversationList.push(
       conversation('t1', message(today, 'RC:FileMsg', {}), 3),
       conversation('t2', message(earlier, 'RC:LBSMsg', { content: '位置' }), 0),
@@ -242,7 +244,7 @@ describe('好友', () => {
     expect(first.get('.room__time').text()).toBe('00:30')
     expect(second.find('[data-testid="conversation-summary"]').exists()).toBe(false)
     expect(second.find('[data-testid="unread"]').exists()).toBe(false)
-    expect(second.get('.room__time').text()).toBe('2025/01/05')
+    expect(second.get('.room__time').text()).toBe('2026/06/09')
   })
 
   it('a conversation opens the chat room with its peer', async () => {
