@@ -47,6 +47,18 @@ describe('personal details form', () => {
     expect(stack.topEntry.value.path).toBe('pages/user/editing/editing')
   })
 
+  it('shows "向所有人公开我的个人照片" as a switch that turns `open` off and on', async () => {
+    const w = await open()
+    const vm = w.vm as unknown as { open: boolean }
+    const toggle = w.get('.van-switch[role="switch"]')
+    expect(toggle.attributes('aria-checked')).toBe('true')
+    await toggle.trigger('click')
+    expect(vm.open).toBe(false)
+    expect(toggle.attributes('aria-checked')).toBe('false')
+    await toggle.trigger('click')
+    expect(vm.open).toBe(true)
+  })
+
   it.each([
     ['.editing__picture', 'pages/user/uploadPhoto/uploadPhoto'],
     ['.editing__album', 'pages/user/album/album'],
