@@ -31,6 +31,9 @@ export function isMediaAddress(value: unknown): value is string {
   }
 }
 
+/** A file this server serves itself. */
+const isOwnFile = (value: string): boolean => value.startsWith('/') && isMediaAddress(value)
+
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 const PICTURE_DATA_URL = /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/
 
@@ -62,7 +65,9 @@ function checkClientContent(type: MessageType, content: unknown): Checked {
       if (!wholeIn(size, 0, IM_CAPS.fileBytes)) return refuse('too_large', '视频文件过大')
       if (typeof fileType !== 'string' || !/^[a-z0-9]{1,10}$/.test(fileType)) return refuse('bad_content', '文件类型不正确')
       if (!isMediaAddress(fileUrl)) return refuse('bad_content', '视频地址不正确')
-      if (typeof extra !== 'string' || !(PICTURE_DATA_URL.test(extra) || isMediaAddress(extra))) return refuse('bad_content', '视频预览格式不正确')
+      // The cell draws the preview as soon as it shows: an address on another site would tell that
+      // site who read the conversation, and when. Only the upload's own preview, or a file of ours.
+      if (typeof extra !== 'string' || !(PICTURE_DATA_URL.test(extra) || isOwnFile(extra))) return refuse('bad_content', '视频预览格式不正确')
       if (extra.length > IM_CAPS.videoPreviewChars) return refuse('too_large', '视频预览过大')
       return { ok: true, type, content: { name, size, type: fileType, fileUrl, extra } }
     }

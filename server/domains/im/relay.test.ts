@@ -222,6 +222,7 @@ describe('sending', () => {
     ['an oversized text', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:TxtMsg', content: { content: tooLong } }), 'too_large'],
     ['an empty text', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:TxtMsg', content: { content: '   ' } }), 'bad_content'],
     ['a picture with a script address', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:ImgMsg', content: { content: 'AAAA', imageUri: 'javascript:alert(1)' } }), 'bad_content'],
+    ['a video whose preview is a picture on another site', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:FileMsg', content: { name: '123.mp4', size: 1024, type: 'mp4', fileUrl: '/uploads/a.mp4', extra: 'https://elsewhere.example/seen.png?who=b' } }), 'bad_content'],
     ['a voice message of 61 seconds', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:HQVCMsg', content: { remoteUrl: '/uploads/a.webm', duration: 61 } }), 'bad_content'],
   ])('refuses %s and stores nothing', async (_case, frame, code) => {
     const before = storedCount()
