@@ -158,6 +158,10 @@ describe('a paid order', () => {
     await refund.getByTestId('photo-add').click()
     await (await chooser).setFiles(PICTURES)
     await expect.poll(() => refund.getByTestId('photo').count(), { timeout: 15_000 }).toBe(3)
+    // The item line sits inside its white box, with room under it.
+    const item = (await refund.getByTestId('refund-item').locator('.item-line__image').boundingBox())!
+    const itemBox = (await refund.getByTestId('refund-item').locator('xpath=..').boundingBox())!
+    expect(itemBox.y + itemBox.height - (item.y + item.height)).toBeGreaterThanOrEqual(8)
     await screenshot(page, 'order-09-refund-form')
     await refund.getByTestId('refund-submit').click()
     await page.getByText('申请成功').waitFor()
