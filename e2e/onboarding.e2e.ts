@@ -116,6 +116,8 @@ describe('technician onboarding', () => {
     for (const text of Object.values(where)) expect(text).not.toContain(VALID_ID.slice(6, 14))
     await settled(page)
     await screenshot(page, 'onboarding-07-editing')
+    // Its button reads like every accent button of the road.
+    expect(await contrast(editing.getByRole('button', { name: '保存' }))).toBeGreaterThanOrEqual(4.5)
 
     await editing.getByText('上传头像').click()
     const portrait = screen(page, 'pages/user/uploadPhoto/uploadPhoto')
