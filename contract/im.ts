@@ -114,6 +114,8 @@ export const IM_CAPS = {
   urlChars: 500,
   /** Characters of the data URL of a video's preview. */
   videoPreviewChars: 400_000,
+  /** Peers one `rong_users` request may name. */
+  cardsPerRequest: 200,
   /** Longest voice message, seconds. */
   voiceSeconds: 60,
   /** Largest media file a message may name, bytes (the upload cap). */

@@ -21,7 +21,7 @@ declare module 'fastify' {
 }
 
 /** Most ids one `rong_users` request may name. */
-const MAX_CARDS = 200
+const MAX_CARDS = IM_CAPS.cardsPerRequest
 
 function originOf(address: string): string | null {
   try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { ConversationRecord, MessageRecord } from '../../../../contract/im'
+import { IM_CAPS, type ConversationRecord, type MessageRecord } from '../../../../contract/im'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
 vi.mock('@/api/baseApi', () => heldRequests())
@@ -216,6 +216,21 @@ describe('好友', () => {
     expect(rows.map((r) => r.attributes('data-target'))).toEqual(['u9', 't7'])
     expect(rows.map((r) => r.get('[data-testid="conversation-name"]').text())).toEqual(['用户', '小雅'])
     expect(globalData.updatedConversationList[0].nickname).toBeUndefined()
+  })
+
+  it('more conversations than one name request may carry are asked in parts, each within the server\'s cap', async () => {
+    const now = Date.now()
+    const count = IM_CAPS.cardsPerRequest + 1
+    for (let i = 0; i < count; i++) globalData.updatedConversationList.push(conversation(`u${i + 1}`, message(now - i, 'RC:TxtMsg', { content: '在吗' })))
+    const w = await loaded()
+    const asked = of('/api/v1/rong_users')
+    expect(asked.map((p) => String(p.params.user_id).split(',').length)).toEqual([IM_CAPS.cardsPerRequest, 1])
+    for (const p of asked) p.answer(String(p.params.user_id).split(',').map((id) => ({ name: `名${id}`, portrait: '' })))
+    await flushPromises()
+    const names = w.findAll('[data-testid="conversation-name"]').map((n) => n.text())
+    expect(names[0]).toBe('名u1')
+    expect(names.at(-1)).toBe(`名u${count}`)
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('a failed name request shows its message and keeps the list', async () => {

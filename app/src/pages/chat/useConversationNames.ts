@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PeerCard } from '../../../../contract/im'
+import { IM_CAPS, type PeerCard } from '../../../../contract/im'
 import type { SharedConversation } from '@/platform/messaging'
 
 /** Changes of the conversation list within this time are resolved by one request. */
@@ -28,15 +28,22 @@ export function useConversationNames(
     }
   }
 
-  /** Asks for every peer of the list now; rejects with the request's failure. */
+  /**
+   * Asks for every peer of the list now; rejects with a request's failure. One request, unless the
+   * list holds more peers than the server answers at once: then one per part of that size.
+   */
   async function resolve(): Promise<void> {
     const ids = conversations.map((c) => String(c.targetId))
     if (ids.length === 0) return
-    const answer = await fetchNames(ids)
-    const records = Array.isArray(answer) ? answer : []
-    ids.forEach((id, i) => {
-      const record = records[i]
-      if (record && typeof record === 'object') cards.set(id, { name: String(record.name ?? ''), portrait: String(record.portrait ?? '') })
+    const parts: string[][] = []
+    for (let at = 0; at < ids.length; at += IM_CAPS.cardsPerRequest) parts.push(ids.slice(at, at + IM_CAPS.cardsPerRequest))
+    const answers = await Promise.all(parts.map((part) => fetchNames(part)))
+    parts.forEach((part, p) => {
+      const records = Array.isArray(answers[p]) ? answers[p] : []
+      part.forEach((id, i) => {
+        const record = records[i]
+        if (record && typeof record === 'object') cards.set(id, { name: String(record.name ?? ''), portrait: String(record.portrait ?? '') })
+      })
     })
     apply()
   }
