@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { countdownText, createCountdown, PAYMENT_WINDOW_MS, serverTimeMs } from './countdown'
+import { countdownText, createCountdown, LAPSE_MARGIN_MS, PAYMENT_WINDOW_MS, serverTimeMs } from './countdown'
 
 /** "2026-12-23 10:00:00" on China's clock is 02:00 UTC. */
 const PLACED = '2026-12-23 10:00:00'
@@ -25,6 +25,7 @@ describe('the payment countdown', () => {
   function run(startAt: number, addTime: unknown = PLACED) {
     let now = startAt
     let tick: (() => void) | null = null
+    let wait: { fn: () => void; ms: number } | null = null
     const shown: string[] = []
     const expired = vi.fn()
     const clearInterval = vi.fn(() => (tick = null))
@@ -34,6 +35,8 @@ describe('the payment countdown', () => {
       now: () => now,
       setInterval: (fn) => ((tick = fn), 'timer'),
       clearInterval,
+      setTimeout: (fn, ms) => ((wait = { fn, ms }), 'wait'),
+      clearTimeout: () => (wait = null),
     })
     countdown.start(addTime)
     return {
@@ -42,6 +45,7 @@ describe('the payment countdown', () => {
       expired,
       clearInterval,
       running: () => tick !== null,
+      waiting: () => wait,
       advance(ms: number) {
         now += ms
         tick?.()
@@ -58,16 +62,29 @@ describe('the payment countdown', () => {
     expect(countdownText(14 * 60_000 + 59_999)).toBe('等待14分59秒自动关闭')
   })
 
-  it('ends at one second left: "订单已过期", the timer stopped, the end reported once', () => {
+  it('ends at one second left: "订单已过期", the timer stopped, the end reported once the deadline has passed', () => {
     const c = run(PLACED_MS + PAYMENT_WINDOW_MS - 3000)
     c.advance(1000)
     expect(c.expired).not.toHaveBeenCalled()
     c.advance(1000)
     expect(c.shown.at(-1)).toBe('订单已过期')
-    expect(c.expired).toHaveBeenCalledTimes(1)
     expect(c.running()).toBe(false)
+    // The server lets the order lapse at its deadline, a second from now: the reload waits for it.
+    expect(c.expired).not.toHaveBeenCalled()
+    expect(c.waiting()?.ms).toBe(1000 + LAPSE_MARGIN_MS)
+    c.waiting()!.fn()
+    expect(c.expired).toHaveBeenCalledTimes(1)
     c.advance(1000)
     expect(c.expired).toHaveBeenCalledTimes(1)
+  })
+
+  it('a screen closed while the end is awaited reads nothing again', () => {
+    const c = run(PLACED_MS + PAYMENT_WINDOW_MS - 1500)
+    c.advance(1000)
+    expect(c.waiting()).not.toBeNull()
+    c.countdown.stop()
+    expect(c.waiting()).toBeNull()
+    expect(c.expired).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -39,22 +39,36 @@ export interface CountdownParts {
   now?: () => number
   setInterval?: (fn: () => void, ms: number) => unknown
   clearInterval?: (handle: unknown) => void
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
 }
 
 /**
+ * The countdown ends with up to a second left, but the server lets the order lapse at its
+ * deadline: the reload waits for the deadline and this much more, so that it reads the lapse.
+ */
+export const LAPSE_MARGIN_MS = 300
+
+/**
  * The payment countdown of an unpaid order: at most one timer, ticking every second; at one
- * second or less it stops, shows "订单已过期" and reports the end once. An order with a second or
- * less left (or with a creation time that cannot be read) shows "订单已过期" and runs no timer.
+ * second or less it stops, shows "订单已过期" and reports the end once, when the deadline has
+ * passed. An order with a second or less left (or with a creation time that cannot be read)
+ * shows "订单已过期" and runs no timer.
  */
 export function createCountdown(parts: CountdownParts): Countdown {
   const now = parts.now ?? Date.now
   const every = parts.setInterval ?? ((fn, ms) => setInterval(fn, ms))
   const clear = parts.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>))
+  const after = parts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+  const cancel = parts.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   let timer: unknown = null
+  let lapse: unknown = null
 
   function stop(): void {
     if (timer !== null) clear(timer)
+    if (lapse !== null) cancel(lapse)
     timer = null
+    lapse = null
   }
 
   function start(addTime: unknown): void {
@@ -73,7 +87,10 @@ export function createCountdown(parts: CountdownParts): Countdown {
       if (rest <= 1000) {
         stop()
         parts.show(EXPIRED_TEXT)
-        parts.expired()
+        lapse = after(() => {
+          lapse = null
+          parts.expired()
+        }, Math.max(0, rest) + LAPSE_MARGIN_MS)
         return
       }
       parts.show(countdownText(rest))
