@@ -28,6 +28,8 @@ export interface ClientSettings {
   sampleUserPictures: string[]
   /** Pictures of the moments feed's sample posts: the first four, the next two, the last three. */
   momentPictures: string[]
+  /** Thumbnail of the invitation link shared to a WeChat chat: a remote picture. */
+  shareThumbnail: string
   /** Phone number the sandbox operator sheet signs in with. */
   sandboxOperatorPhone: string
   /** Whether the sandbox stand-ins (operator sheet, cashier) are on. */

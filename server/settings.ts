@@ -103,6 +103,7 @@ export function loadSettings(): ServerSettings {
         .filter(Boolean),
       sampleUserPictures: pictureList(env('LUMENO_SAMPLE_USER_PICTURES', sampleList('user', 5))),
       momentPictures: pictureList(env('LUMENO_MOMENT_PICTURES', sampleList('moment', 9))),
+      shareThumbnail: env('LUMENO_SHARE_THUMBNAIL', '/static/user/logo.png'),
       sandboxOperatorPhone: env('LUMENO_SANDBOX_OPERATOR_PHONE', '13800138000'),
       sandbox,
     },

@@ -24,6 +24,7 @@ const fallback: ClientSettings = {
   detailsSamplePictures: [1, 2, 3, 4].map((n) => `/static/discovery/sample-${n}.svg`),
   sampleUserPictures: [1, 2, 3, 4, 5].map((n) => `/media/sample/user-${n}.svg`),
   momentPictures: [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `/media/sample/moment-${n}.svg`),
+  shareThumbnail: '/static/user/logo.png',
   sandboxOperatorPhone: '13800138000',
   sandbox: true,
 }

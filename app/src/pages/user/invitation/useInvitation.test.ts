@@ -32,6 +32,7 @@ vi.mock('@/platform/clipboard', () => ({ setClipboard: (...a: unknown[]) => setC
 const { useInvitation, WAIT_TEXT, WORKING_TEXT, CONVERT_FAILED_TEXT, UPLOAD_FAILED_TEXT, SAVE_FAILED_TEXT, SAVED_TEXT, SHARE_FAILED_TEXT } = await import('./useInvitation')
 const { INVITE_FRIENDS, INVITE_TECHNICIANS } = await import('./invitationKinds')
 const { App } = await import('@/app/App')
+const { settings } = await import('@/app/settings')
 
 function stubs() {
   return {
@@ -120,13 +121,18 @@ describe('the invitation screens', () => {
 
   it('shares the registration link with the code appended, titled by the screen; a refused share says so', async () => {
     const { invitation, deps } = await loaded(INVITE_TECHNICIANS)
+    // The thumbnail is the operator's remote picture, from the settings.
+    settings.shareThumbnail = 'https://cdn.example.com/share/thumb.png'
     await invitation.share('wx')
     expect(deps.shareLink).toHaveBeenCalledWith({
       title: 'Lumeno推荐技师注册分享',
       summary: 'Lumeno',
       href: `${GRADES.tarrin_share_register}AB23CD`,
-      imageUrl: 'http://api.test/static/user/logo.png',
+      imageUrl: 'https://cdn.example.com/share/thumb.png',
     })
+    settings.shareThumbnail = '/static/user/logo.png'
+    await invitation.share('wx')
+    expect(deps.shareLink).toHaveBeenLastCalledWith(expect.objectContaining({ imageUrl: 'http://api.test/static/user/logo.png' }))
     deps.shareLink.mockRejectedValueOnce({ errMsg: 'share:fail cancel' })
     await invitation.share('wx')
     expect(toast).toHaveBeenLastCalledWith(SHARE_FAILED_TEXT)

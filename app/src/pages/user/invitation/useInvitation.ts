@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { uploadPaths } from '../../../../../contract/endpoints'
 import { App } from '@/app/App'
 import { debugLog } from '@/app/log'
+import { settings } from '@/app/settings'
 import { LOADTYPE, type LoadType } from '@/app/constants'
 import type { UserRecord } from '@/app/types'
 import { call } from '@/api/call'
@@ -19,8 +20,6 @@ export const CONVERT_FAILED_TEXT = '海报处理失败，请重试'
 export const UPLOAD_FAILED_TEXT = '海报上传失败，请重试'
 export const SAVE_FAILED_TEXT = '保存失败，请重试'
 export const SAVED_TEXT = '已保存到相册'
-/** The thumbnail of the link shared to a chat. */
-export const SHARE_THUMBNAIL = '/static/user/logo.png'
 
 export interface InvitationDeps {
   album: AlbumService
@@ -191,7 +190,7 @@ export function useInvitation(kind: InvitationKind, deps: InvitationDeps = defau
     sheet.value = false
     busy.value = true
     try {
-      await deps.shareLink({ title: kind.shareTitle, summary: SHARE_SUMMARY, href: link(), imageUrl: absolute(SHARE_THUMBNAIL) })
+      await deps.shareLink({ title: kind.shareTitle, summary: SHARE_SUMMARY, href: link(), imageUrl: absolute(settings.shareThumbnail) })
     } catch (error) {
       debugLog('link share failed', error)
       toast(SHARE_FAILED_TEXT)
