@@ -137,6 +137,29 @@ describe('the entry action', () => {
   })
 })
 
+describe('the back action', () => {
+  // As on the other screens with sheets: back closes the open sheet first, and leaves after.
+  it.each([
+    ['the cancellation sheet', order(), '取消订单', 'cancel-popup'],
+    ['the add-time drawer', order({ status: 3 }), '申请加钟', 'add-time-drawer'],
+    ['the evaluation sheet', order({ status: 4 }), '去评价', 'evaluate-popup'],
+    ['the refund confirmation', order({ status: 13 }), '申请退款', 'refund-confirm'],
+  ])('closes %s and keeps the screen', async (_name, record, opener, sheet) => {
+    const { wrapper, entry } = await open(record)
+    button(opener)!.click()
+    await flushPromises()
+    const shown = () => (document.querySelector(`[data-testid="${sheet}"]`) as HTMLElement | null)?.style.display !== 'none'
+    expect(shown()).toBe(true)
+    stack.userBack()
+    await flushPromises()
+    expect(stack.topEntry.value.key).toBe(entry.key)
+    expect(shown()).toBe(false)
+    stack.userBack()
+    expect(stack.topEntry.value.key).not.toBe(entry.key)
+    wrapper.unmount()
+  })
+})
+
 describe('order actions', () => {
   it('a cancellation asks for a reason first, then sends its text', async () => {
     const { wrapper } = await open(order())

@@ -164,6 +164,20 @@ describe('refund request screen', () => {
     expect(byTestId(wrapper, 'refund-amount').text()).toBe(shown)
   })
 
+  it('back closes the reason popup first, keeping the screen, and leaves after', async () => {
+    const { wrapper, entry } = await open()
+    await byTestId(wrapper, 'reason-row').trigger('click')
+    await flushPromises()
+    const popup = () => document.querySelector('[data-testid="reason-popup"]') as HTMLElement
+    expect(popup().style.display).not.toBe('none')
+    stack.userBack()
+    await flushPromises()
+    expect(stack.topEntry.value.key).toBe(entry.key)
+    expect(popup().style.display).toBe('none')
+    stack.userBack()
+    expect(stack.topEntry.value.key).not.toBe(entry.key)
+  })
+
   it('no reason: "请选择退款原因" and nothing is sent', async () => {
     const { wrapper } = await open()
     await attach(wrapper, stored(2))
