@@ -54,11 +54,12 @@ describe('the app with no server', () => {
     await screen(page, HOME).getByTestId('home-address').waitFor()
     await keptForOffline(page)
 
-    // Opened again while the server is there: the pictures now come through the worker and are kept.
+    // Opened again while the server is there: the server's pictures now come through the worker
+    // and are kept (the app's own came with it).
     await page.reload()
     await screen(page, HOME).getByTestId('home-address').waitFor()
     const keptPictures = async () => Object.entries(await keptAddresses(page)).find(([name]) => name.includes('pictures'))?.[1] ?? []
-    await expect.poll(async () => (await keptPictures()).some((p) => p.startsWith('/static/')), { timeout: 10_000 }).toBe(true)
+    await expect.poll(async () => (await keptPictures()).some((p) => p.startsWith('/media/')), { timeout: 10_000 }).toBe(true)
     const all = Object.values(await keptAddresses(page)).flat()
     expect(all.filter((p) => /^\/(api|sandbox)\//.test(p))).toEqual([])
     expect(all).toContain('/index.html')
@@ -83,6 +84,25 @@ describe('the app with no server', () => {
     await home.getByTestId('home-address').waitFor()
     expect(await home.getByTestId('z-default').count()).toBe(0)
     await screenshot(page, 'offline-02-back')
+  })
+
+  it('draws the pictures of a screen first opened with no server: they came with the app, not from an earlier visit', async () => {
+    const server = await ownServer()
+    const page = journey.keep(await (await phoneContext(journey.browser, server.url)).newPage())
+    await openSignedIn(page, server.url)
+    await keptForOffline(page)
+    await server.stop()
+
+    // Never opened before: its portrait, example photos and back mark are all pictures of the app.
+    const portrait = screen(page, 'pages/user/uploadPhoto/uploadPhoto')
+    await page.goto('/#/pages/user/uploadPhoto/uploadPhoto')
+    await portrait.getByText('请上传本人真实照片').waitFor()
+    const pictures = portrait.locator('img')
+    expect(await pictures.count()).toBeGreaterThan(5)
+    await expect
+      .poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.getAttribute('src'))), { timeout: 5_000 })
+      .toEqual([])
+    await screenshot(page, 'offline-03-unvisited-screen')
   })
 })
 

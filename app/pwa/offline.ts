@@ -36,10 +36,11 @@ export const appManifest: Partial<ManifestOptions> = {
 export const SERVER_PATHS = /^\/(api|media|uploads|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
 
 /**
- * Pictures the shell draws with no screen's content: the tab bar, the back arrow and the failure
- * placeholder, which is what an offline screen shows.
+ * The app's own pictures, kept with its code: the shell's (tab bar, back arrows, the failure
+ * placeholder) and every screen's marks, default portraits and samples, so that a screen first
+ * opened with no network is drawn whole. All of them come to about half a megabyte.
  */
-const SHELL_PICTURES = ['static/icon/{a1,a2,d1,d2}.png', 'static/icon/back*.svg', 'static/state/network.png']
+const APP_PICTURES = ['static/**/*.{png,jpg,jpeg,gif,webp,svg}']
 
 /**
  * Pictures are kept and served from the phone: the app's own (named by their content or never
@@ -68,9 +69,9 @@ export const offlineOptions: Partial<VitePWAOptions> = {
   manifestFilename: 'manifest.webmanifest',
   includeManifestIcons: true,
   workbox: {
-    // The page, every screen's code and styles, the icon font and the shell's pictures; never the
+    // The page, every screen's code and styles, the icon font and the app's pictures; never the
     // compressed copies (the server picks those by the request) nor the build's own records.
-    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'favicon.ico', ...SHELL_PICTURES],
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'favicon.ico', ...APP_PICTURES],
     globIgnores: ['.vite/**', '**/*.br', '**/*.gz'],
     // Screens with large charts or maps are still screens the app opens offline.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
