@@ -164,4 +164,26 @@ describe('touch-and-hold voice', () => {
       ['blob:voice', 1],
     ])
   })
+
+  it('leaving the room while the microphone is still opening lets it go as soon as it opens', async () => {
+    let open: (stream: MediaStream) => void = () => {}
+    const track = { stop: vi.fn() }
+    const started = vi.fn()
+    const recorder = createBrowserRecorder({
+      getUserMedia: () => new Promise<MediaStream>((resolve) => (open = resolve)),
+      createRecorder: () => ({ mimeType: 'audio/webm', start: started, stop() {} }) as unknown as MediaRecorder,
+      isTypeSupported: () => true,
+      localPath: () => 'blob:voice',
+      now: () => Date.now(),
+    })
+    const sent: unknown[] = []
+    const voice = useVoiceRecording({ recorder, vibrate: () => {}, toast: () => {}, tooShort: () => {}, isSending: () => false, send: (...a) => sent.push(a) })
+    voice.startRecorder()
+    voice.dispose()
+    open({ getTracks: () => [track] } as unknown as MediaStream)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(track.stop).toHaveBeenCalled()
+    expect(started).not.toHaveBeenCalled()
+    expect(sent).toEqual([])
+  })
 })

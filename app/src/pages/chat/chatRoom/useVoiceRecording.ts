@@ -118,10 +118,13 @@ export function useVoiceRecording(parts: VoiceRecordingParts) {
 
   const removals = [parts.recorder.onStart(started), parts.recorder.onStop(stopped), parts.recorder.onError(failed)]
 
-  /** The screen closes: a recording under way is dropped, and no handler is left on the app's recorder. */
+  /**
+   * The screen closes: a recording under way is dropped, and no handler is left on the app's
+   * recorder. A microphone still opening is told too, or it would record on unheard for a minute.
+   */
   function dispose(): void {
     removals.forEach((remove) => remove())
-    if (recording.value) parts.recorder.stop()
+    parts.recorder.stop()
     counter = 0
     reset()
   }
