@@ -62,6 +62,8 @@ describe('technician onboarding', () => {
       if (r.url().includes('/api/')) asked.push(r.url())
     })
     await form.getByText('获取验证码').click()
+    // Nor does it bring up the keyboard in the code field beside it.
+    expect(await form.getByPlaceholder('请输入验证码').evaluate((input) => input === document.activeElement)).toBe(false)
     await form.getByText('申请入驻').click()
     await page.waitForTimeout(1200)
     expect(await form.getByText(/^\d+S$/).count()).toBe(0)
