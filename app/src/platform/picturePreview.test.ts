@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const { previewPictures } = await import('./dialogs')
+const { previewPictures, closePicturePreview } = await import('./dialogs')
 
 describe('full-screen pictures', () => {
   it.each([
@@ -12,5 +12,17 @@ describe('full-screen pictures', () => {
     await (start === undefined ? previewPictures(pictures, '退款凭证') : previewPictures(pictures, '退款凭证', start))
     await flushPromises()
     expect(document.querySelector('.van-image-preview__index')?.textContent?.trim()).toBe(shown)
+  })
+
+  it('the back action closes them first: closing says whether they were open', async () => {
+    await previewPictures(['/a.png', '/b.png'], '聊天图片')
+    await flushPromises()
+    const dialog = () => document.querySelector<HTMLElement>('[aria-label="聊天图片"]')
+    expect(dialog()?.style.display).not.toBe('none')
+    expect(closePicturePreview()).toBe(true)
+    await flushPromises()
+    await new Promise((done) => setTimeout(done, 400))
+    expect(dialog()?.style.display).toBe('none')
+    expect(closePicturePreview()).toBe(false)
   })
 })
