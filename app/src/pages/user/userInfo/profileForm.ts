@@ -54,6 +54,18 @@ export function profileProblem(form: Pick<ProfileForm, 'img' | 'name' | 'sex'>):
   return null
 }
 
+/** The user record as JSON text with the saved entries in it; the text unchanged when it is not a record. */
+export function withSaved(recordText: string, saved: { nickname: string; sex: number; head_img: string }): string {
+  let record: unknown
+  try {
+    record = JSON.parse(recordText)
+  } catch {
+    return recordText
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return recordText
+  return JSON.stringify({ ...record, ...saved })
+}
+
 /** A stored picture's address from an upload answer; a local file's address is never one. */
 export function uploadedAddress(answer: unknown): string | null {
   if (typeof answer !== 'string') return null

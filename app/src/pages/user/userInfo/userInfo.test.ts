@@ -159,6 +159,36 @@ describe('profile screen', () => {
     expect(byTestId(w, 'info-img').attributes('src')).toBe('/media/avatar/default.svg')
   })
 
+  it('opened from settings, a save hands the saved entries back to settings, so that "个人信息" shows them again', async () => {
+    stack.reLaunch('/pages/user/user')
+    stack.navigateTo(`/pages/user/setup/setup?data=${encodeURIComponent(JSON.stringify({ user: JSON.stringify(record) }))}`)
+    const settingsScreen = { user: JSON.stringify(record) }
+    stack.topEntry.value.instance = settingsScreen
+    stack.navigateTo(`/pages/user/userInfo/userInfo?data=${encodeURIComponent(JSON.stringify({ user: settingsScreen.user }))}`)
+    const w = mount(UserInfo, { global: { provide: { [screenKey as symbol]: stack.topEntry.value } }, attachTo: document.body })
+    await flushPromises()
+    await byTestId(w, 'info-picture').trigger('click')
+    picks[0].deliver(['/uploads/new.png'])
+    await byTestId(w, 'info-name').setValue('小鹿')
+    await flushPromises()
+    await save(w)
+    expect(JSON.parse(settingsScreen.user)).toEqual({ ...record, nickname: '小鹿', head_img: '/uploads/new.png', sex: 1 })
+  })
+
+  it('a refused save hands nothing back', async () => {
+    refusal = '头像地址不正确'
+    stack.reLaunch('/pages/user/user')
+    stack.navigateTo('/pages/user/setup/setup')
+    const settingsScreen = { user: JSON.stringify(record) }
+    stack.topEntry.value.instance = settingsScreen
+    stack.navigateTo(`/pages/user/userInfo/userInfo?data=${encodeURIComponent(JSON.stringify({ user: settingsScreen.user }))}`)
+    const w = mount(UserInfo, { global: { provide: { [screenKey as symbol]: stack.topEntry.value } }, attachTo: document.body })
+    await flushPromises()
+    await byTestId(w, 'info-name').setValue('小鹿')
+    await save(w)
+    expect(settingsScreen.user).toBe(JSON.stringify(record))
+  })
+
   it('a second pick while one is under way is ignored', async () => {
     const w = await open()
     await byTestId(w, 'info-picture').trigger('click')
