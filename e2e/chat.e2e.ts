@@ -168,6 +168,13 @@ describe('two phones chat', () => {
       await screenshot(b, 'chat-07b-preview')
       await preview.getByRole('button').first().click()
       await preview.waitFor({ state: 'hidden' })
+      // The phone's back closes the picture, not the room under it.
+      await roomB.getByTestId('picture-cell').first().click()
+      await preview.waitFor()
+      await b.goBack()
+      await preview.waitFor({ state: 'hidden' })
+      await expect.poll(() => b.url()).toContain(ROOM)
+      await roomB.getByTestId('picture-cell').first().waitFor()
 
       // A voice message held for 2.5 s is two counted seconds; a hold under one is too short.
       await roomA.getByTestId('open-voice').click()
