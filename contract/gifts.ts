@@ -28,7 +28,7 @@ export interface ProfilePhoto {
 
 /**
  * The `direct_user_details` answer. `photo` is empty unless the photos are public (`is_open` 1)
- * or the viewer is a member; the WeChat id is never part of it.
+ * or the viewer is a member, `update_time` unless the viewer is a member; the WeChat id is never part of it.
  */
 export interface UserDetails {
   tech_id: string
@@ -39,7 +39,7 @@ export interface UserDetails {
   /** Face-similarity score, shown as sent ("92%"). */
   alike: string
   city: string
-  /** Moment of the last activity, ISO 8601 with its zone ("2026-12-23T20:15:00+08:00"). */
+  /** Moment of the last activity, ISO 8601 with its zone ("2026-12-23T20:15:00+08:00"); empty unless the viewer is a member. */
   update_time: string
   synopsis: string
   /** 1 when the photos are public. */

@@ -226,8 +226,11 @@ describe('the recommended user\'s profile', () => {
     for (const answer of [closed.data, open, member]) expect(JSON.stringify(answer)).not.toContain(wechat.wechat)
   })
 
-  it('gives the last activity with its time zone, the very moment stored', async () => {
+  it('gives a member the last activity with its time zone, the very moment stored, and a non-member none', async () => {
     const viewer = await nextUser()
+    // Even on a public profile the activity is a member's to see: the app alone hiding it would still hand it out.
+    for (const peer of [publicPeer, privatePeer]) expect((await details(viewer, idOf(peer))).body.data.update_time).toBe('')
+    server.app.db.prepare('UPDATE users SET vip_level = 1 WHERE user_id = ?').run(viewer.user.user_id)
     const profile = (await details(viewer, idOf(publicPeer))).body.data
     expect(profile.update_time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/)
     const stored = server.app.db.prepare('SELECT active_at FROM peer_profiles WHERE peer_id = ?').get(idOf(publicPeer)) as { active_at: number }

@@ -57,8 +57,8 @@ interface ProfileRow {
 
 /**
  * A hall person's profile for a viewer. The photos travel only when they are public or the viewer
- * is a member: hiding them in the app alone would still hand them out. The WeChat id is sold, never
- * part of a profile.
+ * is a member, and the last activity only to a member: hiding them in the app alone would still
+ * hand them out. The WeChat id is sold, never part of a profile.
  */
 export function userDetails(db: Database.Database, viewerId: number, peerId: string): UserDetails {
   const row = parsePeerId(peerId)
@@ -70,7 +70,8 @@ export function userDetails(db: Database.Database, viewerId: number, peerId: str
     : undefined
   const person = row ? account(db, peerId) : undefined
   if (!row || !person) throw new ApiError(ResultCode.NOT_FOUND, '用户不存在')
-  const showsPhotos = row.is_open === 1 || viewerLevel(db, viewerId) > 0
+  const isMember = viewerLevel(db, viewerId) > 0
+  const showsPhotos = row.is_open === 1 || isMember
   const photo = showsPhotos
     ? (prepared(db, 'SELECT img_url FROM peer_photos WHERE peer_id = ? ORDER BY position').all(peerId) as { img_url: string }[])
     : []
@@ -82,7 +83,7 @@ export function userDetails(db: Database.Database, viewerId: number, peerId: str
     age: row.age,
     alike: row.alike,
     city: row.city,
-    update_time: chinaTime(row.active_at),
+    update_time: isMember ? chinaTime(row.active_at) : '',
     synopsis: row.synopsis,
     is_open: row.is_open,
     photo,

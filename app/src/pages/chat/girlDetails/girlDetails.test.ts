@@ -112,6 +112,21 @@ describe('the recommended user profile', () => {
     expect(wrapper.findAll('[data-testid="photo"]')).toHaveLength(3)
   })
 
+  it('a membership bought meanwhile over a public profile: the profile is asked again for the activity a member is sent', async () => {
+    signIn(0)
+    // A non-member is sent public photos but no activity time.
+    const { wrapper, entry } = await opened(profile({ is_open: 1, photo: photos(2), update_time: '' }))
+    expect(wrapper.findAll('[data-testid="photo"]')).toHaveLength(2)
+    signIn(1)
+    await shownAgain(entry)
+    expect(wrapper.find('[data-testid="active"]').exists()).toBe(false)
+    const again = pending.shift()!
+    expect(again?.path).toBe('/api/v1/direct_user_details')
+    again.answer(profile({ is_open: 1, photo: photos(2), update_time: new Date(Date.now() - 90 * 60_000).toISOString() }))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="active"]').text()).toBe('1小时前活跃')
+  })
+
   it.each([
     ['no gifts', [], '0', 0],
     ['two gifts', [{ gift_image: '/media/gift/1.svg', gift_name: '玫瑰花', gifts_num: 2 }, { gift_image: '/media/gift/3.svg', gift_name: '爱心', gifts_num: 1 }], '2', 2],
