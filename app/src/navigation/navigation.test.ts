@@ -6,6 +6,7 @@ import { parseQuery, parseTarget, pageData, resolvePath, withQuery } from './url
 import { dataRecord, toPage } from './toPage'
 import * as stackModule from './stack'
 import { screens, tabs } from './registry'
+import { takeBack } from './backTakers'
 
 describe('screen addresses', () => {
   it.each([
@@ -153,6 +154,33 @@ describe('the screen stack', () => {
     stackModule.userBack()
     expect(stackModule.topEntry.value).toBe(project)
     stackModule.userBack()
+    expect(stackModule.topEntry.value.path).toBe('pages/index/index')
+  })
+
+  it('an overlay above the screens takes the back action before the screen on top, the newest first', () => {
+    stackModule.navigateTo('/pages/index/map/project/project')
+    const project = stackModule.topEntry.value
+    const asked: string[] = []
+    project.hooks.back.add(() => {
+      asked.push('screen')
+      return false
+    })
+    const releaseSheet = takeBack(() => {
+      asked.push('sheet')
+      return true
+    })
+    const releasePicture = takeBack(() => {
+      asked.push('picture')
+      return false
+    })
+    stackModule.userBack()
+    expect(stackModule.topEntry.value).toBe(project)
+    expect(asked).toEqual(['picture', 'sheet'])
+    releaseSheet()
+    releasePicture()
+    asked.length = 0
+    stackModule.userBack()
+    expect(asked).toEqual(['screen'])
     expect(stackModule.topEntry.value.path).toBe('pages/index/index')
   })
 })

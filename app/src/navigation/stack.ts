@@ -2,6 +2,7 @@ import { computed, markRaw, reactive, shallowReactive } from 'vue'
 import { entryScreen, isTabPath, screenSpec } from './registry'
 import { pageData, parseQuery, parseTarget, queryText, type Query } from './url'
 import { debugLog } from '../app/log'
+import { overlayTakesBack } from './backTakers'
 
 /**
  * The screen stack: the current tab screen at the bottom and the screens pushed over it. Screens
@@ -211,6 +212,7 @@ export function userBack(): void {
 }
 
 function interceptBack(): boolean {
+  if (overlayTakesBack()) return true
   for (const hook of [...topEntry.value.hooks.back]) if (hook()) return true
   return false
 }

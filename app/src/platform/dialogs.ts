@@ -1,4 +1,5 @@
 import type { ImagePreviewOptions, OverlayProps } from 'vant'
+import { takeBack } from '../navigation/backTakers'
 
 /** For a sheet that a tap outside closes: the kit makes that overlay a button, which needs a name. */
 export const closingOverlay = { 'aria-label': '关闭' } as Partial<OverlayProps>
@@ -24,8 +25,9 @@ export async function previewPictures(images: string[], name: string, startPosit
 }
 
 /**
- * Closes the full-screen pictures if they are on view; true when they were. A screen's back
- * action calls it first: back closes the pictures, as on a phone, instead of the screen under them.
+ * Closes the full-screen pictures if they are on view; true when they were. The back action
+ * comes here first, on every screen: back closes the pictures, as on a phone, instead of the
+ * screen under them.
  */
 export function closePicturePreview(): boolean {
   const viewer = shownPictures
@@ -34,3 +36,4 @@ export function closePicturePreview(): boolean {
   viewer.close()
   return true
 }
+takeBack(closePicturePreview)

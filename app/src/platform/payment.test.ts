@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { requestPayment, prepayIdOf, handedOrder } from './payment'
 import { settings } from '../app/settings'
+import { overlayTakesBack } from '../navigation/backTakers'
 
 type Route = (url: string, init: RequestInit) => { code: number; msg: string; data: unknown }
 
@@ -62,6 +63,16 @@ describe('requestPayment in the sandbox', () => {
     cancel.click()
     await expect(paying).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
     expect(fetchMock.mock.calls.map((c) => c[0])).toEqual(['/sandbox/payments/ali7', '/sandbox/payments/ali7/cancel'])
+  })
+
+  it('the back action cancels as "取消支付" does; once the sheet is gone back is the screen\'s again', async () => {
+    const fetchMock = serve(() => record)
+    const paying = requestPayment({ provider: 'wxpay', orderInfo: { prepayid: 'wx123' } })
+    await sheetButton('取消支付')
+    expect(overlayTakesBack()).toBe(true)
+    await expect(paying).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    expect(fetchMock.mock.calls.map((c) => c[0])).toEqual(['/sandbox/payments/wx123', '/sandbox/payments/wx123/cancel'])
+    expect(overlayTakesBack()).toBe(false)
   })
 
   it('an unknown payment rejects without a sheet', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const { previewPictures, closePicturePreview } = await import('./dialogs')
+const { overlayTakesBack } = await import('../navigation/backTakers')
 
 describe('full-screen pictures', () => {
   it.each([
@@ -14,12 +15,12 @@ describe('full-screen pictures', () => {
     expect(document.querySelector('.van-image-preview__index')?.textContent?.trim()).toBe(shown)
   })
 
-  it('the back action closes them first: closing says whether they were open', async () => {
+  it('the back action, on any screen, closes them first: closing says whether they were open', async () => {
     await previewPictures(['/a.png', '/b.png'], '聊天图片')
     await flushPromises()
     const dialog = () => document.querySelector<HTMLElement>('[aria-label="聊天图片"]')
     expect(dialog()?.style.display).not.toBe('none')
-    expect(closePicturePreview()).toBe(true)
+    expect(overlayTakesBack()).toBe(true)
     await flushPromises()
     await new Promise((done) => setTimeout(done, 400))
     expect(dialog()?.style.display).toBe('none')

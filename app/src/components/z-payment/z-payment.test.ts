@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { Popup } from 'vant'
 import ZPayment from './z-payment.vue'
+import { overlayTakesBack } from '../../navigation/backTakers'
 
 async function openSheet(props: Record<string, unknown>) {
   const wrapper = mount(ZPayment, { props, attachTo: document.body })
@@ -47,6 +49,17 @@ describe('z-payment', () => {
     await tap('z-payment-method-0')
     await tap('z-payment-pay')
     expect(wrapper.emitted('payment')?.[1]).toEqual([{ type: 0 }])
+    wrapper.unmount()
+  })
+
+  it('the back action closes the open sheet, and the next one is not taken', async () => {
+    const wrapper = await openSheet({ price: 99 })
+    const popup = wrapper.findComponent(Popup)
+    expect(popup.props('show')).toBe(true)
+    expect(overlayTakesBack()).toBe(true)
+    await nextTick()
+    expect(popup.props('show')).toBe(false)
+    expect(overlayTakesBack()).toBe(false)
     wrapper.unmount()
   })
 })

@@ -32,8 +32,7 @@ const toast = vi.fn()
 const toastPicture = vi.fn()
 vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), toastPicture: (...a: unknown[]) => toastPicture(...a), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const previewPictures = vi.fn()
-const closePicturePreview = vi.fn(() => false)
-vi.mock('@/platform/dialogs', () => ({ previewPictures: (...a: unknown[]) => previewPictures(...a), closePicturePreview: () => closePicturePreview(), closingOverlay: {} }))
+vi.mock('@/platform/dialogs', () => ({ previewPictures: (...a: unknown[]) => previewPictures(...a), closingOverlay: {} }))
 
 /** The picker hands over what the test put here. */
 const picked: { pictures: { url: string; size: number; width: number; height: number }[]; video?: { path: string; size: number } } = { pictures: [] }
@@ -343,16 +342,6 @@ describe('media', () => {
     expect(cells[0].attributes('src')).toBe('data:image/jpg;base64,BBB')
     await cells[0].trigger('click')
     expect(previewPictures).toHaveBeenCalledWith(['/media/1.png', '/media/2.png'], '聊天图片', 1)
-  })
-
-  it('back with the full-screen pictures open closes them and stays in the room; the next back leaves', async () => {
-    await opened()
-    const room = stack.topEntry.value.key
-    closePicturePreview.mockReturnValueOnce(true)
-    stack.userBack()
-    expect(stack.topEntry.value.key).toBe(room)
-    stack.userBack()
-    expect(stack.topEntry.value.key).not.toBe(room)
   })
 
   it('a video cell opens the player with its address', async () => {
