@@ -74,6 +74,40 @@ describe('the profile', () => {
     await screenshot(page, 'profile-02-mine')
   })
 
+  it.each([
+    ['the title bar\'s back', (page: Page) => screen(page, INFO).getByRole('button', { name: '返回' }).click()],
+    ['the browser\'s back', (page: Page) => page.goBack().then(() => undefined)],
+  ])('saved from settings, survives a reload of the profile, and of settings after %s', async (_name, back) => {
+    const { page } = await newUser()
+    await screen(page, MINE).getByTestId('mine-setting').click()
+    const setup = screen(page, SETUP)
+    await setup.getByTestId('setup-个人信息').click()
+    const info = screen(page, INFO)
+    await info.waitFor({ state: 'visible' })
+    await info.getByTestId('info-name').fill('阿青')
+    await info.getByTestId('info-sex').click()
+    const popup = page.getByTestId('sex-popup')
+    await popup.getByTestId('sex-1').click()
+    await popup.getByTestId('sex-confirm').click()
+    await popup.waitFor({ state: 'hidden' })
+    await info.getByTestId('info-save').click()
+    await page.getByText('保存成功').waitFor()
+
+    await page.reload()
+    await info.waitFor({ state: 'visible' })
+    await expect.poll(() => info.getByTestId('info-name').inputValue()).toBe('阿青')
+    expect(await info.getByTestId('info-sex').textContent()).toContain('男')
+
+    await back(page)
+    await setup.waitFor({ state: 'visible' })
+    await page.reload()
+    await setup.waitFor({ state: 'visible' })
+    await setup.getByTestId('setup-个人信息').click()
+    await info.waitFor({ state: 'visible' })
+    expect(await info.getByTestId('info-name').inputValue()).toBe('阿青')
+    expect(await info.getByTestId('info-sex').textContent()).toContain('男')
+  })
+
   it('saving asks for the sex first when it is not set', async () => {
     const { page } = await newUser()
     await screen(page, MINE).getByTestId('mine-avatar').click()

@@ -1,4 +1,4 @@
-export { navigateTo, redirectTo, navigateBack, switchTab, reLaunch, prevPage, userBack, nav, stack, topEntry } from './stack'
+export { keepData, navigateTo, redirectTo, navigateBack, switchTab, reLaunch, prevPage, userBack, nav, stack, topEntry } from './stack'
 export type { ScreenEntry } from './stack'
 export { useScreen } from './screen'
 export { toPage, dataRecord, type DataEvent } from './toPage'

@@ -251,6 +251,28 @@ export function reLaunch(url: string, from?: string): void {
   settleTop()
 }
 
+/**
+ * Changes a screen's `data` argument from now on: its address and the history entry say it, so a
+ * reload opens the screen with what it now holds (a saved record) instead of what it was opened with.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen data argument is free-form JSON
+export function keepData(entry: ScreenEntry, changes: Record<string, any>): void {
+  const data = { ...entry.data, ...changes }
+  entry.query = { ...entry.query, data: JSON.stringify(data) }
+  entry.data = data
+  if (!nav.pushed.includes(entry) && !Object.values(nav.tabEntries).includes(entry)) return
+  // Until the browser has gone back, the history entry on view is still the one being left; the
+  // one it arrives at is written then.
+  if (ignorePops === 0) writeHistory('replace')
+}
+
+/** The entry n places below `entry`, if it is in the stack. */
+export function entryBelow(entry: ScreenEntry, n = 1): ScreenEntry | undefined {
+  const list = stack.value
+  const at = list.indexOf(entry)
+  return at - n >= 0 ? list[at - n] : undefined
+}
+
 /** The exposed state of the screen n places below the current one; nothing for n < 1 or past the bottom. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen exposes its own state, typed by that screen
 export function prevPage(n?: number): Record<string, any> | undefined {
@@ -331,6 +353,8 @@ export function startNavigation(): void {
 function onPopState(event: PopStateEvent): void {
   if (ignorePops > 0) {
     ignorePops--
+    // The entry arrived at takes what its screens hold now (data kept since it was left).
+    if (ignorePops === 0) writeHistory('replace')
     return
   }
   const s = event.state
@@ -350,5 +374,7 @@ function onPopState(event: PopStateEvent): void {
     return
   }
   applySnapshot(s)
+  // The entry arrived at takes what its screens hold now (data kept since it was left).
+  writeHistory('replace')
   settleTop()
 }
