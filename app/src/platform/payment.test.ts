@@ -17,7 +17,8 @@ async function sheetButton(text: string): Promise<HTMLElement> {
     const button = [...(sheet?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === text)
     if (!button) throw new Error(`no button ${text}`)
     return button
-  })
+    // The sheet's code loads on first use, which a busy machine can take past a second for.
+  }, { timeout: 5000 })
 }
 
 const record = { code: 200, msg: 'ok', data: { prepayid: 'wx123', amount: '99.00', provider: 'wechat', subject: '上门按摩', status: 'pending' } }
