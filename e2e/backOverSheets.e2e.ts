@@ -34,6 +34,10 @@ describe('the phone\'s back action over a sheet', () => {
     await cashier.waitFor({ state: 'detached' })
     expect(await recharge.isVisible()).toBe(true)
     expect(await recharge.getByTestId('recharge-balance').textContent()).toBe('0Lumeno币')
+    // The payment sheet, which slid away as the payment view came, stays away.
+    await sheet.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(500)
+    expect(await sheet.isVisible()).toBe(false)
     await screenshot(page, 'back-over-sheets-01-payment-cancelled')
 
     await page.goBack()
