@@ -1,4 +1,5 @@
-import { createApp, type Component } from 'vue'
+import { createApp, onMounted, ref, useId, type Component } from 'vue'
+import { takeBack } from '../navigation/backTakers'
 
 /**
  * Mounts a sheet component into document.body on demand and removes it again; the component
@@ -25,3 +26,21 @@ export function openSheet<T>(component: Component, props: Record<string, unknown
 }
 
 export type SheetOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+/**
+ * The frame of a sandbox sheet, in its setup: `show` turns on once mounted, so the sheet slides in
+ * as the phone's own would; `titleId` names it by its head; and the back action goes to
+ * `onBack` (a cancel, as on the phone's own sheet), leaving the screen below where it was.
+ */
+export function useSandboxSheet(onBack: () => void) {
+  const show = ref(false)
+  const titleId = useId()
+  onMounted(() => {
+    show.value = true
+  })
+  takeBack(() => {
+    onBack()
+    return true
+  })
+  return { show, titleId }
+}
