@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue'
 import type { ScreenEntry } from './stack'
-import { entryBelow, keepData, navigateTo, redirectTo, reLaunch, switchTab, topEntry } from './stack'
+import { entryBelow, navigateTo, redirectTo, reLaunch, switchTab, topEntry } from './stack'
 import { toPage, type DataEvent } from './toPage'
 
 export const screenKey: InjectionKey<ScreenEntry> = Symbol('screen')
@@ -35,9 +35,6 @@ export function useScreen() {
     switchTab: (url: string) => switchTab(url, entry.path),
     reLaunch: (url: string) => reLaunch(url, entry.path),
     toPage: (event: DataEvent) => toPage(event, entry.path),
-    /** Keeps `changes` in the screen's data argument, so that a reload opens it with them. */
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen data argument is free-form JSON
-    keepData: (changes: Record<string, any>) => keepData(entry, changes),
     /** The screen n places below this one, if any. */
     below: (n = 1) => entryBelow(entry, n),
     setTitle(title: string) {
