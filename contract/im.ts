@@ -142,6 +142,8 @@ export const ImClose = {
   REPLACED: 4002,
   /** A frame that is not JSON, not a known frame, or too large. */
   PROTOCOL: 4003,
+  /** The session ended (signed out, or run out): do not reconnect, the app is signed out. */
+  SESSION_ENDED: 4004,
   /** Nothing heard for too long. */
   IDLE: 4008,
 } as const

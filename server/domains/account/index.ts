@@ -4,7 +4,7 @@ import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { replyCookie } from '../../dispatch.js'
 import { OneTap, oneTapSchema } from './oneTap.js'
-import { digest, SESSION_COOKIE, sessionCookie, sessionSchema, SessionStore, sessionToken } from './sessions.js'
+import { announceSessionEnded, digest, SESSION_COOKIE, sessionCookie, sessionSchema, SessionStore, sessionToken } from './sessions.js'
 import { SmsCodes, smsSchema, type SentCode } from './sms.js'
 import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord as recordOf, usersSchema, type UserRow } from './users.js'
 import { coinBalance } from '../wallet/ledger.js'
@@ -124,7 +124,7 @@ function register(ctx: ServerContext): void {
   const endSession = db.prepare("UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL")
   ctx.handle('sign_out', (_params, request) => {
     const token = sessionToken(request)
-    if (token) endSession.run(Date.now(), digest(token))
+    if (token && endSession.run(Date.now(), digest(token)).changes) announceSessionEnded(db, digest(token))
     replyCookie(request, `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
     return ''
   })

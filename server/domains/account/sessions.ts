@@ -39,6 +39,21 @@ export function onSessionsReplaced(db: Database.Database, listener: ReplacedList
   return () => set.delete(listener)
 }
 
+type EndedListener = (tokenHash: string) => void
+const endedListeners = new WeakMap<Database.Database, Set<EndedListener>>()
+
+/** Tells `listener` of each session signed out, by its digest (the relay closes its sockets at once). */
+export function onSessionEnded(db: Database.Database, listener: EndedListener): () => void {
+  let set = endedListeners.get(db)
+  if (!set) endedListeners.set(db, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
+export function announceSessionEnded(db: Database.Database, tokenHash: string): void {
+  for (const listener of endedListeners.get(db) ?? []) listener(tokenHash)
+}
+
 export const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 export function sessionToken(request: FastifyRequest): string | null {

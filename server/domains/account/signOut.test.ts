@@ -1,18 +1,26 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
+import { listeningOrigin } from '../../origin.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { RelayClient } from '../im/wsClient.js'
+import { digest } from './sessions.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const realPng = fs.readFileSync(path.resolve(here, '../../../app/src/static/icon/a1.png'))
 
 let server: TestServer
+let origin: string
 let alice: SignedIn
 let bob: SignedIn
 
 beforeAll(async () => {
   server = await testServer()
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  origin = listeningOrigin(server.app, server.settings)
   alice = await signIn(server, '13800008001')
   bob = await signIn(server, '13800008002')
 })
@@ -74,5 +82,53 @@ describe('sign_out', () => {
     const dave = await signIn(server, '13800008004')
     expect((await post(server, '/api/v1/sign_out', {}, { cookie: dave.cookie, sign: false })).body.code).not.toBe(200)
     expect((await get(server, '/api/v1/user_data', { user_id: dave.user.user_id }, dave.cookie)).body.code).toBe(200)
+  })
+})
+
+describe('sign_out and the chat sockets', () => {
+  /** A relay socket signed in under the session of `cookie`. */
+  async function socketOf(userId: number, cookie: string): Promise<RelayClient> {
+    const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: userId }, { cookie })
+    expect(answer.body.code).toBe(200)
+    const client = await RelayClient.open(origin, { origin, cookie })
+    client.send({ type: 'auth', token: answer.body.data.token })
+    await client.next('ready')
+    return client
+  }
+  const text = (client: RelayClient, to: string, clientId: string, content: string) =>
+    client.send({ type: 'send', clientId, targetId: to, messageType: 'RC:TxtMsg', content: { content } })
+  const stored = (clientId: string) => server.app.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_id = ?').get(clientId) as { n: number }
+  const writeAs = (from: string, to: string, content: string) =>
+    server.app.inject({ method: 'POST', url: '/sandbox/im/messages', payload: { from, to, content } })
+
+  it('closes the session\'s sockets at once; a socket of another session of the same user goes on', async () => {
+    const erin = await signIn(server, '13800008005')
+    const me = `u${erin.user.user_id}`
+    const peer = `u${bob.user.user_id}`
+    const tab = await socketOf(erin.user.user_id, erin.cookie)
+    const otherTab = await socketOf(erin.user.user_id, erin.cookie)
+    // A second live session of the same user, as a store that keeps one per device would have.
+    const otherToken = crypto.randomBytes(32).toString('base64url')
+    server.app.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(digest(otherToken), erin.user.user_id, Date.now(), Date.now() + 86_400_000)
+    const otherDevice = await socketOf(erin.user.user_id, `lumeno_session=${otherToken}`)
+
+    expect((await post(server, '/api/v1/sign_out', {}, { cookie: erin.cookie })).body.code).toBe(200)
+    // Sent the moment the sign-out is answered: neither acknowledged nor stored.
+    text(tab, peer, 'after-sign-out', '退出之后')
+    const [closed, otherClosed] = await Promise.all([tab.closed, otherTab.closed])
+    expect(closed.code).toBe(ImClose.SESSION_ENDED)
+    expect(otherClosed.code).toBe(ImClose.SESSION_ENDED)
+    expect(tab.all('ack')).toHaveLength(0)
+    expect(stored('after-sign-out').n).toBe(0)
+
+    // What is written to the user now reaches the other session only.
+    const seeded = (server.app.db.prepare("SELECT peer_id FROM im_peers WHERE peer_id LIKE 't%' LIMIT 1").get() as { peer_id: string }).peer_id
+    expect((await writeAs(seeded, me, '还在吗')).json()).toMatchObject({ code: 200 })
+    expect((await otherDevice.next('message')).message).toMatchObject({ targetId: seeded, content: { content: '还在吗' } })
+    expect([...tab.all('message'), ...otherTab.all('message')]).toHaveLength(0)
+    text(otherDevice, peer, 'other-session', '另一台设备')
+    await otherDevice.next('ack', (f) => f.clientId === 'other-session')
+    expect(stored('other-session').n).toBe(1)
+    await otherDevice.close()
   })
 })

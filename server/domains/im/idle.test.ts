@@ -43,7 +43,7 @@ describe('silent sockets', () => {
     client.send({ type: 'auth', token })
     await client.next('ready')
     server.app.db.prepare("UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE user_id = ?").run(Date.now(), account.user.user_id)
-    expect((await client.closed).code).toBe(ImClose.UNAUTHENTICATED)
+    expect((await client.closed).code).toBe(ImClose.SESSION_ENDED)
   })
 
   it('closes a socket that never signs in', async () => {

@@ -11,7 +11,7 @@ import {
   type RefusalCode,
   type ServerFrame,
 } from '../../../contract/im.js'
-import { onSessionsReplaced } from '../account/sessions.js'
+import { onSessionEnded, onSessionsReplaced } from '../account/sessions.js'
 import { onOrderChanged, type OrderChange } from '../../orderEvents.js'
 import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
 import { customerId, parsePeerId, peerExists } from './ids.js'
@@ -72,6 +72,7 @@ export class Relay {
   private readonly maxBuffered: number
   private readonly sweeper: ReturnType<typeof setInterval>
   private readonly stopListening: () => void
+  private readonly stopEnded: () => void
   private readonly stopOrders: () => void
   /** Messages checked in this turn of the event loop, stored together in one commit. */
   private queued: Queued[] = []
@@ -94,6 +95,8 @@ export class Relay {
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
     this.stopListening = onSessionsReplaced(db, (userId) => this.closeUser(customerId(userId), ImClose.REPLACED, 'signed in elsewhere'))
+    // Signing out ends that session's sockets now, not at the next round of pings.
+    this.stopEnded = onSessionEnded(db, (sessionHash) => this.closeSession(sessionHash))
     this.stopOrders = onOrderChanged(db, (change) => this.announceOrder(change))
     // Three pings in each idle time: a live socket always answers one in time.
     this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.idleMs / 3)))
@@ -111,6 +114,7 @@ export class Relay {
     this.flush()
     clearInterval(this.sweeper)
     this.stopListening()
+    this.stopEnded()
     this.stopOrders()
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
@@ -121,6 +125,8 @@ export class Relay {
     let conn: Connection | null = null
     const timer = setTimeout(() => socket.close(ImClose.UNAUTHENTICATED, 'no token'), this.authWindowMs)
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      // Closed by us (signed out, replaced): what it sends meanwhile is not read.
+      if (socket.readyState !== socket.OPEN) return
       if (isBinary) return socket.close(ImClose.PROTOCOL, 'text frames only')
       let frame: Frame
       try {
@@ -341,6 +347,18 @@ export class Relay {
     for (const conn of [...set]) conn.socket.close(code, reason)
   }
 
+  private closeSession(sessionHash: string): void {
+    for (const set of this.byUser.values()) {
+      for (const conn of [...set]) if (conn.sessionHash === sessionHash) this.endConnection(conn, ImClose.SESSION_ENDED, 'session ended')
+    }
+  }
+
+  /** Closes a signed-in socket and takes it out of the fan-out at once, before its close handshake ends. */
+  private endConnection(conn: Connection, code: number, reason: string): void {
+    this.leave(conn)
+    conn.socket.close(code, reason)
+  }
+
   /**
    * Closes sockets that went silent (a phone that lost its network without saying so) and those
    * whose session ended (signed out, run out); pings the rest.
@@ -349,7 +367,7 @@ export class Relay {
     for (const set of this.byUser.values()) {
       for (const conn of set) {
         if (now - conn.lastHeard > this.idleMs) conn.socket.terminate()
-        else if (!this.liveSession.get(conn.sessionHash, now)) conn.socket.close(ImClose.UNAUTHENTICATED, 'session ended')
+        else if (!this.liveSession.get(conn.sessionHash, now)) conn.socket.close(ImClose.SESSION_ENDED, 'session ended')
         else conn.socket.ping()
       }
     }
