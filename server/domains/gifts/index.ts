@@ -6,7 +6,7 @@ import { fenText, fenToYuan, parseYuan } from '../../../contract/wallet.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { serverClock } from '../../clock.js'
 import { prepared } from '../../statements.js'
-import { createPayment, providerOfPayType, registerPaymentKind } from '../payments/index.js'
+import { createPayment, livePendingPayment, providerOfPayType, registerPaymentKind } from '../payments/index.js'
 import { coinBalance, spend } from '../wallet/index.js'
 import { customerId, parsePeerId, peerCard } from '../im/ids.js'
 import { MessageRefused } from '../im/relay.js'
@@ -66,6 +66,16 @@ export function giftList(db: Database.Database, userId: number): GiftRecord[] {
 
 const hasPaidContact = (db: Database.Database, buyerId: number, peer: string) =>
   prepared(db, 'SELECT 1 FROM contact_orders WHERE buyer_id = ? AND peer_id = ? AND paid_at IS NOT NULL').get(buyerId, peer) !== undefined
+
+/** The buyer's unpaid orders of one peer's contact that still have a payment waiting. */
+const unpaidContactOrders = (db: Database.Database, buyerId: number, peer: string) =>
+  (
+    prepared(
+      db,
+      `SELECT c.ref FROM contact_orders c WHERE c.buyer_id = ? AND c.peer_id = ? AND c.paid_at IS NULL
+       AND EXISTS (SELECT 1 FROM payments p WHERE p.kind = ? AND p.ref = c.ref AND p.status = 'pending')`,
+    ).all(buyerId, peer, CONTACT_PAYMENT_KIND) as { ref: string }[]
+  ).map((row) => row.ref)
 
 /** The contact's payment came in: it is marked paid once; a second paid contact for the same peer is refused. */
 function grantContact(db: Database.Database, ref: string, payerId: number, now: number): void {
@@ -154,10 +164,14 @@ function register(ctx: ServerContext): void {
     return db
       .transaction(() => {
         if (hasPaidContact(db, userId, peer)) throw new ApiError(ResultCode.CONFLICT, CONTACT_BOUGHT_MESSAGE)
+        // A repeated tap for the same peer is handed the payment already open, not a second one.
+        const payment = { kind: CONTACT_PAYMENT_KIND, userId, amount: fenText(CONTACT_PRICE_FEN), provider }
+        const open = livePendingPayment(db, settings, payment, unpaidContactOrders(db, userId, peer), now)
+        if (open) return open
         const ref = `LX${now.toString(36).toUpperCase()}${crypto.randomBytes(6).toString('hex').toUpperCase()}`
         db.prepare('INSERT INTO contact_orders (ref, buyer_id, peer_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(ref, userId, peer, CONTACT_PRICE_FEN, now)
         const name = peerCard(db, peer)?.name ?? ''
-        return createPayment(db, settings, { kind: CONTACT_PAYMENT_KIND, ref, userId, amount: fenText(CONTACT_PRICE_FEN), provider, subject: `联系方式-${name}` }, now)
+        return createPayment(db, settings, { ...payment, ref, subject: `联系方式-${name}` }, now)
       })
       .immediate()
   })

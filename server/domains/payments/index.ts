@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule } from '../../context.js'
 import { serverClock } from '../../clock.js'
+import { prepared } from '../../statements.js'
 import type { ServerSettings } from '../../settings.js'
 
 /**
@@ -215,6 +216,35 @@ export function openPayment(
     )
     .get(payment.kind, payment.ref, payment.userId, payment.amount, payment.provider) as PaymentRow | undefined
   return live ? paymentParams(settings, live) : createPayment(db, settings, payment, now)
+}
+
+/** How long a purchase's pending payment is handed out again when the same thing is asked for. */
+export const PENDING_PAYMENT_LIFE_MS = 15 * 60_000
+
+/**
+ * The live pending payment of a purchase asked for again (repeated taps, a retry): the one made
+ * within its life, by the same method and for the same amount, under one of the refs the caller
+ * found for the same plan or peer. Older pending ones of those refs lapse here (cancelled), so
+ * only one can ever be paid; null means a new purchase is to be made. Inside the caller's transaction.
+ */
+export function livePendingPayment(
+  db: Database.Database,
+  settings: ServerSettings,
+  payment: Pick<NewPayment, 'kind' | 'userId' | 'amount' | 'provider'>,
+  refs: readonly string[],
+  now = Date.now(),
+): WechatPayParams | AlipayParams | null {
+  if (refs.length === 0) return null
+  const marks = refs.map(() => '?').join(', ')
+  const rows = prepared(
+    db,
+    `SELECT * FROM payments WHERE kind = ? AND user_id = ? AND provider = ? AND status = 'pending' AND ref IN (${marks})
+     ORDER BY created_at DESC`,
+  ).all(payment.kind, payment.userId, payment.provider, ...refs) as PaymentRow[]
+  const live = rows.find((row) => row.amount === payment.amount && row.created_at > now - PENDING_PAYMENT_LIFE_MS)
+  const lapse = prepared(db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE prepayid = ? AND status = 'pending'")
+  for (const row of rows) if (row !== live) lapse.run(now, row.prepayid)
+  return live ? paymentParams(settings, live) : null
 }
 
 export function paymentParams(settings: ServerSettings, row: PaymentRow): WechatPayParams | AlipayParams {

@@ -12,9 +12,9 @@ import {
 } from '../../../contract/wallet.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { serverClock } from '../../clock.js'
-import { createPayment, providerOfPayType, RECHARGE_PAYMENT_KIND, registerPaymentKind, VIP_PAYMENT_KIND } from '../payments/index.js'
+import { createPayment, livePendingPayment, providerOfPayType, RECHARGE_PAYMENT_KIND, registerPaymentKind, VIP_PAYMENT_KIND } from '../payments/index.js'
 import { coinBalance, credit, ledgerPage, ledgerSchema } from './ledger.js'
-import { checkRaises, grantMembership, membershipSchema, planById, plans, privileges, recordVipOrder, seedMembership } from './membership.js'
+import { checkRaises, grantMembership, membershipSchema, planById, plans, privileges, recordVipOrder, seedMembership, unpaidVipOrders } from './membership.js'
 
 export { coinBalance, spend, credit, balanceFen, ledgerSumFen, LACKING_COINS_MESSAGE, type Movement } from './ledger.js'
 
@@ -107,12 +107,18 @@ function register(ctx: ServerContext): void {
     const total = parseYuan((params.total ?? '').trim())
     if (total !== plan.price_fen) throw new ApiError(ResultCode.BAD_REQUEST, '支付金额与会员价格不符')
     const now = clock().getTime()
-    return db.transaction(() => {
-      checkRaises(db, userId, plan)
-      const ref = newRef('VIP', now)
-      recordVipOrder(db, ref, userId, plan, now)
-      return createPayment(db, settings, { kind: VIP_PAYMENT_KIND, ref, userId, amount: fenText(plan.price_fen), provider, subject: plan.title }, now)
-    })()
+    const payment = { kind: VIP_PAYMENT_KIND, userId, amount: fenText(plan.price_fen), provider }
+    // A repeated tap on the same plan is handed the payment already open, not a second one.
+    return db
+      .transaction(() => {
+        checkRaises(db, userId, plan)
+        const open = livePendingPayment(db, settings, payment, unpaidVipOrders(db, userId, plan.id), now)
+        if (open) return open
+        const ref = newRef('VIP', now)
+        recordVipOrder(db, ref, userId, plan, now)
+        return createPayment(db, settings, { ...payment, ref, subject: plan.title }, now)
+      })
+      .immediate()
   })
 
   registerPaymentKind(RECHARGE_PAYMENT_KIND, (ref, paymentDb, payment) => creditRecharge(paymentDb, ref, payment.user_id, clock().getTime()))

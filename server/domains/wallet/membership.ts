@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
 import { fenText, type VipPlan, type VipPrivilege } from '../../../contract/wallet.js'
 import { ApiError } from '../../context.js'
+import { VIP_PAYMENT_KIND } from '../payments/index.js'
 
 /**
  * Membership plans on sale. A plan's `level` is its place in the `vip_look` answer, which is the
@@ -97,6 +98,17 @@ export const NOT_HIGHER_MESSAGE = '您已是该等级或更高等级的会员'
 /** Refuses a plan that would not raise the user's level: no payment may buy nothing. */
 export function checkRaises(db: Database.Database, userId: number, plan: { level: number }): void {
   if (plan.level <= vipLevelOf(db, userId)) throw new ApiError(ResultCode.CONFLICT, NOT_HIGHER_MESSAGE)
+}
+
+/** The user's unpaid orders of one plan that still have a payment waiting. */
+export function unpaidVipOrders(db: Database.Database, userId: number, planId: number): string[] {
+  const rows = db
+    .prepare(
+      `SELECT v.ref FROM vip_orders v WHERE v.user_id = ? AND v.plan_id = ? AND v.paid_at IS NULL
+       AND EXISTS (SELECT 1 FROM payments p WHERE p.kind = ? AND p.ref = v.ref AND p.status = 'pending')`,
+    )
+    .all(userId, planId, VIP_PAYMENT_KIND) as { ref: string }[]
+  return rows.map((row) => row.ref)
 }
 
 export function recordVipOrder(db: Database.Database, ref: string, userId: number, plan: PlanRow, now: number): void {
