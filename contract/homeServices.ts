@@ -4,6 +4,9 @@
  * not open yet. The server reckons the fee from this same table; what the client sends is only
  * checked against it.
  */
+/** Longest remark a service request keeps, in characters; the form's field stops there too. */
+export const REQUEST_REMARKS_MAX = 1000
+
 export interface HomeService {
   text: string
   price?: string

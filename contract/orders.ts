@@ -99,3 +99,6 @@ export interface OrderReason {
 
 /** Evidence pictures a refund request may carry. */
 export const REFUND_PICTURES_MAX = 9
+
+/** Longest remark a booking keeps, in characters; the booking form's field stops there too. */
+export const BOOKING_REMARKS_MAX = 200

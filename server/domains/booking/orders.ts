@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
-import { EVALUATION_TAGS, REFUND_PICTURES_MAX, type OrderDelay, type OrderReason, type OrderRecord, type RefundData, type RefundLogStep } from '../../../contract/orders.js'
+import { BOOKING_REMARKS_MAX, EVALUATION_TAGS, REFUND_PICTURES_MAX, type OrderDelay, type OrderReason, type OrderRecord, type RefundData, type RefundLogStep } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
 import { announceOrderChange } from '../../orderEvents.js'
@@ -17,8 +17,6 @@ export const SLOT_TAKEN_MESSAGE = '该时段已被预约，请选择其他时间
 export const ORDER_MISSING_MESSAGE = '订单不存在'
 export const TECH_UNAVAILABLE_MESSAGE = '该技师暂不可服务，请选择其他技师'
 export const COUPON_HELD_MESSAGE = '该优惠券已用于您的待支付订单，请先支付或取消该订单'
-/** Longest remark a booking keeps, in characters. */
-export const REMARKS_MAX = 200
 
 /** Every code of the status table; 9 is not one of them. */
 export const ORDER_STATUSES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13] as const
@@ -220,7 +218,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
   const address = required(params, 'address', '请选择服务地址', 200)
   const doorplate = required(params, 'doorplate', '请输入您的门牌号', 100)
   const remarks = (params.remarks ?? '').trim()
-  if ([...remarks].length > REMARKS_MAX) throw bad(`备注不能超过${REMARKS_MAX}字`)
+  if ([...remarks].length > BOOKING_REMARKS_MAX) throw bad(`备注不能超过${BOOKING_REMARKS_MAX}字`)
   const projectId = wholeNumber(params.project_id, '请选择服务项目')
   const techId = wholeNumber(params.tech_id, '请选择服务技师')
   const subscribeMs = wholeNumber(params.subscribe_time, '请选择预约服务时间')

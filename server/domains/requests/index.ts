@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
-import { amountText, HOME_SERVICES, SERVICE_NOT_OPEN } from '../../../contract/homeServices.js'
+import { amountText, HOME_SERVICES, REQUEST_REMARKS_MAX, SERVICE_NOT_OPEN } from '../../../contract/homeServices.js'
 import { fenText, parseYuan } from '../../../contract/wallet.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { serverClock } from '../../clock.js'
@@ -106,7 +106,7 @@ function register(ctx: ServerContext): void {
     if (sex !== '1' && sex !== '2') throw bad('性别不正确')
     const address = field(params, 'address', 100, '请选择地址', '地址不能超过100个字')
     const houseNumber = field(params, 'house_number', 50, '请输入您的门牌号', '门牌号不能超过50个字')
-    const remarks = field(params, 'remarks', 1000, null, '备注不能超过1000个字')
+    const remarks = field(params, 'remarks', REQUEST_REMARKS_MAX, null, `备注不能超过${REQUEST_REMARKS_MAX}个字`)
     const service = (params.describe ?? '').trim()
     const fen = serviceFee(service)
     if (parseYuan((params.price ?? '').trim()) !== fen) throw bad('支付金额与服务价格不符')

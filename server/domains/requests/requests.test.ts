@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.js'
+import { REQUEST_REMARKS_MAX } from '../../../contract/homeServices.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import type { ServiceRequestRow } from './index.js'
 
@@ -91,6 +92,7 @@ describe('place_order', () => {
     ['Alipay', { pay_type: '1' }, '支付宝、余额支付暂未开放'],
     ['the wallet', { pay_type: '2' }, '支付宝、余额支付暂未开放'],
     ['an unknown payment type', { pay_type: 'x' }, '支付方式不正确'],
+    ['remarks one character over the form\'s limit', { remarks: '请'.repeat(REQUEST_REMARKS_MAX + 1) }, '备注不能超过1000个字'],
   ])('refuses %s, storing nothing', async (_case, over, message) => {
     const own = await nextUser()
     const answer = await placeOrder(own, filled(over))

@@ -11,6 +11,7 @@ const setStorage = vi.fn()
 vi.mock('@/platform/storage', async (original) => ({ ...(await original<object>()), setStorage: (...a: unknown[]) => setStorage(...a) }))
 
 const { default: MakeAn } = await import('./makeAn.vue')
+const { REQUEST_REMARKS_MAX } = await import('../../../../../contract/homeServices')
 const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
 const stack = await import('@/navigation/stack')
 const { withQuery } = await import('@/navigation/url')
@@ -189,6 +190,11 @@ describe('the service request form', () => {
     expect(toast).toHaveBeenCalledWith('支付金额与服务价格不符')
     expect(payment).not.toHaveBeenCalled()
     expect(fieldValues(w)[0]).toBe('王芳')
+  })
+
+  it('the remarks stop at the length the server keeps, so a longer text is never met only at "去支付"', async () => {
+    const w = opened({ text: '家电维修', price: '50 / 次' })
+    expect((byId(w, 'request-remark').element as HTMLTextAreaElement).maxLength).toBe(REQUEST_REMARKS_MAX)
   })
 
   it('Alipay sends nothing', async () => {

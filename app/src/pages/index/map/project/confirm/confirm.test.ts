@@ -30,6 +30,7 @@ const pickPlace = vi.fn()
 vi.mock('../../../../../utils/locationUtil', () => ({ pickPlace: () => pickPlace() }))
 
 const { default: Confirm } = await import('./confirm.vue')
+const { BOOKING_REMARKS_MAX } = await import('../../../../../../../contract/orders')
 const stack = await import('../../../../../navigation/stack')
 const { screenKey } = await import('../../../../../navigation/screen')
 const { globalData } = await import('../../../../../app/globalData')
@@ -181,6 +182,11 @@ describe('paying a booking', () => {
     expect(requestPayment).not.toHaveBeenCalled()
     expect(stack.topEntry.value.path).toBe('pages/index/map/project/confirm/confirm')
     expect(localStorage.getItem('address')).not.toBeNull()
+  })
+
+  it('the remarks stop at the length the server keeps, so a longer text is never met only at "去支付"', async () => {
+    const w = await open(argument())
+    expect((byTestId(w, 'remark').element as HTMLTextAreaElement).maxLength).toBe(BOOKING_REMARKS_MAX)
   })
 
   it('a picked place changes the address sent, not the app\'s position', async () => {
