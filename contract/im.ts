@@ -150,6 +150,8 @@ export const ImClose = {
 
 /** Why a send, a read mark or a history request was refused. */
 export type RefusalCode = 'bad_frame' | 'unknown_type' | 'not_allowed' | 'bad_content' | 'too_large' | 'unknown_target' | 'self_target' | 'server_error'
+  /** A send that arrived after its deadline: its sender has already told the user it failed. */
+  | 'expired'
 
 // Client → server
 
@@ -164,6 +166,12 @@ export interface SendFrame {
   targetId: string
   messageType: MessageType
   content: MessageContent
+  /**
+   * Server time (ms) after which the relay refuses this send ('expired') instead of storing it.
+   * The client reports a send failed only once this has passed on the server's clock, so a
+   * message the user was told failed is never delivered later by a socket that held it.
+   */
+  deadline?: number
 }
 export interface HistoryRequestFrame {
   type: 'history'

@@ -211,6 +211,28 @@ describe('sending', () => {
     await reconnected.close()
   })
 
+  it('refuses a send that arrives after its deadline, and stores a resend of it with the same client id once', async () => {
+    const before = storedCount()
+    const id = clientId()
+    const text = { type: 'send', clientId: id, targetId: b.id, messageType: 'RC:TxtMsg', content: { content: '过期了' } }
+    // Held by the sender's network past its deadline, then sent again in time behind it on the same socket.
+    a.client.send({ ...text, deadline: Date.now() - 1 })
+    a.client.send({ ...text, deadline: Date.now() + 10_000 })
+    const refused = await a.client.next('refused', (f) => f.clientId === id)
+    expect(refused.code).toBe('expired')
+    const ack = await a.client.next('ack', (f) => f.clientId === id)
+    expect(ack.message).toMatchObject({ content: { content: '过期了' }, clientId: id })
+    // A third copy in time is answered with the stored record; a late one is still refused.
+    a.client.send({ ...text, deadline: Date.now() + 10_000 })
+    expect((await a.client.next('ack', (f) => f.clientId === id)).message).toEqual(ack.message)
+    a.client.send({ ...text, deadline: Date.now() - 1 })
+    expect((await a.client.next('refused', (f) => f.clientId === id)).code).toBe('expired')
+    expect(storedCount()).toBe(before + 1)
+    b.client.send({ type: 'ping', t: 2 })
+    await b.client.next('pong', (f) => f.t === 2)
+    expect(b.client.all('message').filter((f) => (f.message.content as { content?: string }).content === '过期了')).toHaveLength(1)
+  })
+
   const tooLong = 'x'.repeat(IM_CAPS.textChars + 1)
   it.each([
     ['a forged sender', () => ({ type: 'send', clientId: clientId(), senderUserId: b.id, targetId: b.id, messageType: 'RC:TxtMsg', content: { content: 'hi' } }), 'bad_frame'],
@@ -223,6 +245,7 @@ describe('sending', () => {
     ['an empty text', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:TxtMsg', content: { content: '   ' } }), 'bad_content'],
     ['a picture with a script address', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:ImgMsg', content: { content: 'AAAA', imageUri: 'javascript:alert(1)' } }), 'bad_content'],
     ['a video whose preview is a picture on another site', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:FileMsg', content: { name: '123.mp4', size: 1024, type: 'mp4', fileUrl: '/uploads/a.mp4', extra: 'https://elsewhere.example/seen.png?who=b' } }), 'bad_content'],
+    ['a deadline that is no whole number', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:TxtMsg', content: { content: 'hi' }, deadline: '9999999999999' }), 'bad_frame'],
     ['a voice message of 61 seconds', () => ({ type: 'send', clientId: clientId(), targetId: b.id, messageType: 'RC:HQVCMsg', content: { remoteUrl: '/uploads/a.webm', duration: 61 } }), 'bad_content'],
   ])('refuses %s and stores nothing', async (_case, frame, code) => {
     const before = storedCount()

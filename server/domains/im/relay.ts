@@ -38,6 +38,7 @@ export interface RelayOptions {
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/
 const SEND_KEYS = ['type', 'clientId', 'targetId', 'messageType', 'content']
+const OPTIONAL_SEND_KEYS = ['deadline']
 
 type Frame = Record<string, unknown>
 
@@ -217,8 +218,13 @@ export class Relay {
     const refuse = (code: RefusalCode, reason: string) => this.send(conn, { type: 'refused', clientId, code, reason })
     // The sender is the signed-in user: a frame that names any sender, or anything unknown, is refused.
     const keys = Object.keys(frame)
-    if (keys.length !== SEND_KEYS.length || !SEND_KEYS.every((k) => Object.hasOwn(frame, k))) return refuse('bad_frame', '消息格式不正确')
+    const known = keys.every((k) => SEND_KEYS.includes(k) || OPTIONAL_SEND_KEYS.includes(k))
+    if (!known || !SEND_KEYS.every((k) => Object.hasOwn(frame, k))) return refuse('bad_frame', '消息格式不正确')
     if (clientId === undefined) return refuse('bad_frame', '消息编号不正确')
+    const deadline = frame.deadline
+    if (deadline !== undefined && !Number.isSafeInteger(deadline)) return refuse('bad_frame', '消息格式不正确')
+    // Past its deadline the sender has told the user it failed: storing it now would deliver it behind their back.
+    if (typeof deadline === 'number' && Date.now() > deadline) return refuse('expired', '消息已过期')
     let target: string
     try {
       target = this.target(conn.userId, frame.targetId)
