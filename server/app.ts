@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { fail, ResultCode } from '../contract/envelope.js'
 import type { ClientSettings } from '../contract/settings.js'
+import { handleClientError } from './clientErrors.js'
 import { ApiError, type DomainModule, type ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
@@ -87,6 +88,8 @@ export function buildServer(
     bodyLimit: 1024 * 1024,
     // A path the router cannot read (a broken escape, an over-long part) still gets an envelope.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确')),
+    // What Node's parser refuses (an over-long head, a broken request line) never reaches a route.
+    clientErrorHandler: handleClientError,
     ...connectionLimits(settings),
   })
   app.server.maxHeadersCount = settings.maxHeaders

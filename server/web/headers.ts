@@ -116,14 +116,22 @@ export function sendsPage(reply: FastifyReply, contentPolicy: string): FastifyRe
   return reply.header('content-security-policy', contentPolicy).header('x-frame-options', FRAME_OPTIONS.self)
 }
 
+/** The headers of every answer that is not a page, also those written straight to a socket. */
+export const NON_PAGE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-frame-options': FRAME_OPTIONS.none,
+} as const
+
 /** Every answer: no type guessing, no address leaking to other sites; non-pages load and frame nothing. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-content-type-options', NON_PAGE_HEADERS['x-content-type-options'])
+    reply.header('referrer-policy', NON_PAGE_HEADERS['referrer-policy'])
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
-      reply.header('x-frame-options', FRAME_OPTIONS.none)
+      reply.header('content-security-policy', NON_PAGE_HEADERS['content-security-policy'])
+      reply.header('x-frame-options', NON_PAGE_HEADERS['x-frame-options'])
     }
     return payload
   })
