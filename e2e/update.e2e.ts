@@ -16,7 +16,7 @@ afterAll(async () => {
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 
 describe('a forced update', () => {
-  it('cannot be declined: the prompt stays over the whole app, a failed download says "更新失败", and the app stays behind it', async () => {
+  it('cannot be declined; accepted, its failed download says "更新失败", the prompt closes and the app is usable; the next launch asks again', async () => {
     const context = await browser.newContext({
       baseURL,
       viewport: { width: 390, height: 844 },
@@ -47,15 +47,18 @@ describe('a forced update', () => {
 
     await prompt.getByRole('button', { name: '立即更新' }).click()
     await page.getByText('更新失败').waitFor()
-    expect(await prompt.isVisible()).toBe(true)
+    await prompt.waitFor({ state: 'hidden' })
 
-    // The tab bar lies under the prompt's overlay: a tap there reaches nothing.
+    // Nothing lies over the app any more: the tab bar answers.
     const mineTab = tab(page, 'pages/user/user')
     const box = (await mineTab.boundingBox())!
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await page.waitForTimeout(500)
-    expect(await screen(page, 'pages/user/user').isVisible()).toBe(false)
-    expect(await prompt.isVisible()).toBe(true)
+    await screen(page, 'pages/user/user').waitFor({ state: 'visible' })
+    await screenshot(page, 'update-02-failed-download-app-usable')
+
+    // Asked again at the next launch.
+    await page.reload()
+    await prompt.getByText('1. 必须更新的版本').waitFor()
     await context.close()
   })
 })

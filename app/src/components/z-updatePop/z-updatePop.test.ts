@@ -122,15 +122,14 @@ describe('the version check', () => {
 })
 
 describe('answering the prompt', () => {
-  it('a forced update cannot be declined: only "立即更新", and the prompt stays after it', async () => {
+  it('a forced update cannot be declined: only "立即更新", which closes the prompt and does not quit', async () => {
     await offered({ ...newer, is_force: '1' })
     const buttons = [...popup()!.querySelectorAll('button')]
     expect(buttons.map((b) => b.textContent)).toEqual(['立即更新'])
     await tap('立即更新')
     expect(runtime.downloadAndInstall).toHaveBeenCalledWith(newer.download_url)
-    expect(visible()).toBe(true)
-    // Unanswered: the next screen with the widget asks again.
-    expect(globalData.isUpdate).toBe(false)
+    expect(visible()).toBe(false)
+    expect(globalData.isUpdate).toBe(true)
     expect(runtime.quit).not.toHaveBeenCalled()
   })
 
@@ -144,11 +143,11 @@ describe('answering the prompt', () => {
   })
 
   it.each([
-    ['forced, a failed download', 1, new DownloadError('status 404'), '更新失败', true],
-    ['forced, a failed installation', '1', new InstallError('blocked'), '安装失败', true],
-    ['not forced, a failed download', 0, new DownloadError('blocked'), '更新失败', false],
-    ['not forced, a failed installation', 0, new InstallError('blocked'), '安装失败', false],
-  ])('accepted, %s shows its toast; the prompt stays only when forced', async (_case, is_force, error, message, stays) => {
+    ['forced, a failed download', 1, new DownloadError('status 404'), '更新失败'],
+    ['forced, a failed installation', '1', new InstallError('blocked'), '安装失败'],
+    ['not forced, a failed download', 0, new DownloadError('blocked'), '更新失败'],
+    ['not forced, a failed installation', 0, new InstallError('blocked'), '安装失败'],
+  ])('accepted, %s shows its toast and leaves the app usable: the prompt closed, no further check this run', async (_case, is_force, error, message) => {
     runtime.downloadAndInstall.mockRejectedValueOnce(error)
     await offered({ ...newer, is_force })
     await tap('立即更新')
@@ -156,22 +155,9 @@ describe('answering the prompt', () => {
     expect(runtime.downloadAndInstall).toHaveBeenCalledWith(newer.download_url)
     expect(toast).toHaveBeenLastCalledWith(message, 'none', 1500)
     expect(runtime.quit).not.toHaveBeenCalled()
-    expect(visible()).toBe(stays)
-    expect(globalData.isUpdate).toBe(!stays)
-  })
-
-  it('a forced prompt lets the user try again after a failed download, once the first try has ended', async () => {
-    let fail: (e: Error) => void = () => {}
-    runtime.downloadAndInstall.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (fail = reject)))
-    await offered({ ...newer, is_force: 1 })
-    await tap('立即更新')
-    await tap('立即更新')
-    expect(runtime.downloadAndInstall).toHaveBeenCalledTimes(1)
-    fail(new DownloadError('no answer'))
-    await flushPromises()
-    expect(toast).toHaveBeenLastCalledWith('更新失败', 'none', 1500)
-    await tap('立即更新')
-    expect(runtime.downloadAndInstall).toHaveBeenCalledTimes(2)
+    expect(visible()).toBe(false)
+    place()
+    expect(versionRequests).toHaveLength(1)
   })
 
   it('after "以后再说" on one screen, the next screen with the widget asks nothing', async () => {
