@@ -17,7 +17,7 @@ import { openLogon, prevPage, toPage as openScreen, type DataEvent } from '../na
 import { IM } from '../utils/IM'
 import { appRequestPayment } from './payment'
 import { session } from './session'
-import { resumeSignedOutGuard } from './signOut'
+import { resumeSignedOutGuard, signedOutElsewhere } from './signOut'
 
 /** What the request layer reports for a request that got no answer. */
 const NO_ANSWER = 0
@@ -117,6 +117,7 @@ export const App = {
 
   /** Once per start of the app. */
   launch(): void {
+    IM.onSessionEnded(signedOutElsewhere)
     lockPortrait()
     App.initEnvironment()
     App.initDateFormat()

@@ -16,7 +16,7 @@ const disconnect = vi.fn()
 vi.mock('@/utils/IM', () => ({ IM: { disconnect: () => disconnect(), connect: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
-const { signOut, resumeSignedOutGuard, SIGN_OUT_WAIT_MS } = await import('./signOut')
+const { signOut, signedOutElsewhere, resumeSignedOutGuard, SIGN_OUT_WAIT_MS } = await import('./signOut')
 const { globalData } = await import('./globalData')
 const { session } = await import('./session')
 const stack = await import('@/navigation/stack')
@@ -91,5 +91,39 @@ describe('signing out', () => {
     resumeSignedOutGuard()
     browserBackTo('pages/user/user')
     expect(stack.topEntry.value.path).toBe('pages/user/logon/logon')
+  })
+})
+
+describe('the session ended by another tab', () => {
+  it('signs this tab out as "退出登录" does, without asking the server again', () => {
+    signedOutElsewhere()
+    expect(requests).toEqual([])
+    expect(getStorage('user')).toBeUndefined()
+    expect(globalData.user).toBe(false)
+    expect(disconnect).toHaveBeenCalledTimes(1)
+    expect(stack.stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/user/logon/logon'])
+    expect(stack.topEntry.value.query).toEqual({ type: '1' })
+  })
+
+  it('keeps the record of somebody another tab signed in since', () => {
+    const other = { ...user, user_id: 6, phone: '13800000006' }
+    setStorage('user', other)
+    signedOutElsewhere()
+    expect(getStorage('user')).toEqual(other)
+    expect(globalData.user).toBe(false)
+    expect(stack.topEntry.value.path).toBe('pages/user/logon/logon')
+  })
+
+  it('is no news while this tab signs out itself, whose own socket the server closes', async () => {
+    answerSignOut = 'never'
+    vi.useFakeTimers()
+    const done = signOut()
+    signedOutElsewhere()
+    expect(stack.topEntry.value.path).toBe('pages/user/setup/setup')
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS)
+    await done
+    vi.useRealTimers()
+    expect(disconnect).toHaveBeenCalledTimes(1)
+    expect(stack.stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/user/logon/logon'])
   })
 })

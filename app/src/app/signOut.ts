@@ -7,6 +7,7 @@ import { session } from './session'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { IM } from '@/utils/IM'
+import type { UserRecord } from './types'
 import { LOGON_PATH, reLaunch, topEntry } from '@/navigation'
 
 const signOutCall = operation(sessionEndpoints[0])
@@ -64,19 +65,41 @@ export function resumeSignedOutGuard(): void {
   if (getStorage(SIGNED_OUT_KEY) && !getStorage('user')) guardHistory()
 }
 
-/**
- * "退出登录": the server ends the session, the phone forgets the user, messaging is closed with
- * its lists emptied, and every screen closes for the login screen.
- */
-export async function signOut(): Promise<void> {
-  showLoading('正在退出登录')
-  await endSessionOnServer()
-  hideLoading()
-  removeStorage('user')
-  setStorage(SIGNED_OUT_KEY, true)
+/** From "退出登录" until it is done: the server closing this tab's own socket meanwhile is no news. */
+let signingOut = false
+
+/** The phone forgets the user, messaging is closed with its lists emptied, and every screen closes for the login screen. */
+function forgetUser(): void {
+  const stored = getStorage<UserRecord>('user')
+  const current = globalData.user
+  // Another tab may have signed somebody else in since: their stored record stays.
+  if (!stored || !current || stored.user_id === current.user_id) {
+    removeStorage('user')
+    setStorage(SIGNED_OUT_KEY, true)
+  }
   IM.disconnect()
   globalData.user = false
   session.signingIn = false
   reLaunch(LOGON_AFTER_SIGN_OUT)
   guardHistory()
+}
+
+/** "退出登录": the server ends the session, then the phone forgets the user. */
+export async function signOut(): Promise<void> {
+  signingOut = true
+  showLoading('正在退出登录')
+  await endSessionOnServer()
+  hideLoading()
+  forgetUser()
+  signingOut = false
+}
+
+/**
+ * The server ended this session while the app runs (signed out in another tab of it): this tab
+ * signs out too, as "退出登录" does, instead of failing every request and every "刷新".
+ */
+export function signedOutElsewhere(): void {
+  if (signingOut || !globalData.user) return
+  hideLoading()
+  forgetUser()
 }

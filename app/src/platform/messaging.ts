@@ -26,6 +26,8 @@ export const ConnectionStatus = {
   REPLACED: 3,
   /** Closed by `disconnect` (signing out). */
   SIGNED_OUT: 4,
+  /** The server ended the session (signed out in another tab, or run out); the service does not try again. */
+  SESSION_ENDED: 5,
 } as const
 export type ConnectionStatusCode = (typeof ConnectionStatus)[keyof typeof ConnectionStatus]
 

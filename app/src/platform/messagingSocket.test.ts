@@ -183,6 +183,32 @@ describe('the browser messaging service', () => {
     expect(FakeSocket.all).toHaveLength(1)
   })
 
+  it('stops for good and says the session ended when the relay closes for an ended session', async () => {
+    const { rim, statuses, fetchToken } = service()
+    await connectOnce(rim)
+    const pending = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
+    last().drop(ImClose.SESSION_ENDED)
+    await expect(pending).rejects.toMatchObject({ code: 'signed_out' })
+    expect(statuses.at(-1)).toBe(ConnectionStatus.SESSION_ENDED)
+    expect(rim.userId).toBe('')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(1)
+    expect(fetchToken).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['an ended session', false, ConnectionStatus.SESSION_ENDED],
+    ['an account signed in elsewhere', true, ConnectionStatus.DISCONNECTED],
+  ])('reconnecting after %s, reports it from the refused token', async (_case, replaced, status) => {
+    const { rim, statuses, fetchToken } = service()
+    await connectOnce(rim)
+    fetchToken.mockImplementationOnce(() => Promise.reject(new SignedOutError('请先登录', replaced)))
+    last().drop(1006)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fetchToken).toHaveBeenCalledTimes(2)
+    expect(statuses.at(-1)).toBe(status)
+  })
+
   it('gives up when there is no session to sign in with, and rejects the waiting connect', async () => {
     const fetchToken = vi.fn(() => Promise.reject(new SignedOutError('请先登录')))
     const { rim } = service({ fetchToken })

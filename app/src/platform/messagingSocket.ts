@@ -22,7 +22,15 @@ import {
 import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type Unsubscribe } from './messaging'
 
 /** What the token fetch rejects with when there is no session to sign in: connecting again is useless. */
-export class SignedOutError extends Error {}
+export class SignedOutError extends Error {
+  /** `replaced`: the account signed in on another device, rather than this session having ended. */
+  constructor(
+    message: string,
+    readonly replaced = false,
+  ) {
+    super(message)
+  }
+}
 
 export interface MessagingOptions {
   /** A fresh one-use token for the signed-in session; rejects with SignedOutError when there is none. */
@@ -321,6 +329,16 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
             settleWaiters(error)
             return
           }
+          if (event.code === ImClose.SESSION_ENDED) {
+            // Signed out elsewhere (another tab of this session): the app signs out here too.
+            wanted = false
+            userId = ''
+            report(ConnectionStatus.SESSION_ENDED)
+            const error = new MessagingError('signed_out', '已退出登录')
+            failAll(error)
+            settleWaiters(error)
+            return
+          }
           if (!wanted) return
           report(ConnectionStatus.DISCONNECTED)
           settleWaiters(new MessagingError('disconnected', '连接已断开'))
@@ -333,7 +351,8 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         if (!wanted) return
         if (error instanceof SignedOutError) {
           wanted = false
-          report(ConnectionStatus.DISCONNECTED)
+          // Back after the session ended meanwhile (a tab that was offline): as if told by a close.
+          report(error.replaced ? ConnectionStatus.DISCONNECTED : ConnectionStatus.SESSION_ENDED)
           failAll(new MessagingError('signed_out', error.message))
           settleWaiters(error)
           return

@@ -248,6 +248,22 @@ describe('IM', () => {
     expect(state.updatedConversationList).toEqual([])
     expect(state.RSTATUS).toBe(ConnectionStatus.REPLACED)
   })
+
+  it('empties both lists and tells its listeners when the server ended the session, without marking the phone replaced', async () => {
+    const { state, service, im } = setup()
+    const ended = vi.fn()
+    im.onSessionEnded(ended)
+    await im.connect()
+    service.update([conversation('u1', 1)])
+    service.receive(message('u1', 'u1'))
+    service.report(ConnectionStatus.DISCONNECTED)
+    expect(ended).not.toHaveBeenCalled()
+    service.report(ConnectionStatus.SESSION_ENDED)
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(state.message).toEqual([])
+    expect(state.updatedConversationList).toEqual([])
+    expect(state.replace).toBe(false)
+  })
 })
 
 describe('IM order changes', () => {

@@ -26,14 +26,15 @@ describe('the relay token', () => {
   })
 
   it.each([
-    [300, true],
-    [403, true],
-    [0, false],
-    [500, false],
-  ])('refused with code %i, tells that trying again is useless: %s', async (code, signedOut) => {
+    [300, true, true],
+    [403, true, false],
+    [0, false, undefined],
+    [500, false, undefined],
+  ])('refused with code %i, tells that trying again is useless: %s (replaced: %s)', async (code, signedOut, replaced) => {
     answer = { ok: false, message: '请先登录', code }
     const error = await fetchToken().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(Error)
     expect(error instanceof SignedOutError).toBe(signedOut)
+    expect(error instanceof SignedOutError ? error.replaced : undefined).toBe(replaced)
   })
 })

@@ -59,6 +59,8 @@ export interface IMClient {
   markRead(targetId: string | number): void
   /** Listens for changes of the signed-in customer's orders; the answer stops listening. */
   onOrderChange(handler: (change: OrderChange) => void): Unsubscribe
+  /** Listens for the server ending the session (signed out in another tab); the answer stops listening. */
+  onSessionEnded(handler: () => void): Unsubscribe
   /** Closes the connection and empties both shared lists. */
   disconnect(): void
 }
@@ -66,6 +68,7 @@ export interface IMClient {
 export function createIM(state: IMState, deps: IMDeps): IMClient {
   let service: MessagingService | null = null
   let gateOpen = true
+  const endedHandlers = new Set<() => void>()
   const soundGap = deps.soundGapMs ?? SOUND_GAP_MS
 
   function emptyLists(): void {
@@ -108,6 +111,10 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
       // Same as a code 300 answer: the account is live elsewhere, this phone shows none of it.
       state.replace = true
       emptyLists()
+    }
+    if (status === ConnectionStatus.SESSION_ENDED) {
+      emptyLists()
+      for (const handler of [...endedHandlers]) handler()
     }
   }
 
@@ -185,6 +192,11 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
       return setup().onOrderChange(handler)
     },
 
+    onSessionEnded(handler: () => void): Unsubscribe {
+      endedHandlers.add(handler)
+      return () => endedHandlers.delete(handler)
+    },
+
     disconnect(): void {
       setup()
       disconnect()
@@ -202,7 +214,7 @@ export function fetchToken(): Promise<ImTokenAnswer> {
       (data: ImTokenAnswer) => resolve(data),
       (message: unknown, code: number | undefined) => {
         // Refused for the session (signed out, signed in elsewhere): trying again will not help.
-        if (code === 300 || code === 403) reject(new SignedOutError(String(message)))
+        if (code === 300 || code === 403) reject(new SignedOutError(String(message), code === 300))
         else reject(new Error(String(message)))
       },
     ),
