@@ -26,6 +26,8 @@ export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<
   const footer = ref<LoadType>(LOADTYPE.LOAD)
   const finished = ref(false)
   const loading = ref(false)
+  /** The last page request failed: the footer stops its spinner and offers `retry`. */
+  const failed = ref(false)
   let generation = 0
 
   function take(rows: T[], append: boolean) {
@@ -42,12 +44,16 @@ export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<
     finished.value = false
     footer.value = LOADTYPE.LOAD
     loading.value = true
+    failed.value = false
     try {
       const rows = await fetchPage(1, limit)
       if (mine === generation) {
         page.value = 1
         take(rows, false)
       }
+    } catch (failure) {
+      if (mine === generation) failed.value = true
+      throw failure
     } finally {
       if (mine === generation) loading.value = false
     }
@@ -59,15 +65,24 @@ export function usePaged<T>(fetchPage: (page: number, limit: number) => Promise<
     const mine = generation
     const next = page.value + 1
     loading.value = true
+    failed.value = false
     try {
       const rows = await fetchPage(next, limit)
       if (mine !== generation) return
       page.value = next
       take(rows, true)
+    } catch (failure) {
+      if (mine === generation) failed.value = true
+      throw failure
     } finally {
       if (mine === generation) loading.value = false
     }
   }
 
-  return { list, page, limit, footer, finished, loading, reload, loadMore }
+  /** Asks again for what failed: page 1 when it never came, else the next page. */
+  function retry(): Promise<void> {
+    return page.value === 0 ? reload() : loadMore()
+  }
+
+  return { list, page, limit, footer, finished, loading, failed, reload, loadMore, retry }
 }

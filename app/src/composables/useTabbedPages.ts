@@ -10,8 +10,9 @@ import { usePaged, type PagedOptions } from './usePaged'
  * A screen whose content is one paged list under tabs. Its first page loads with the page frame
  * (a failure toasted and shown as the frame's placeholder); a tab starts its list over at page 1,
  * failing without a toast, and the answer of a tab left since is dropped by the paged list; each
- * scroll to the bottom asks for the next page once the first has come. `fetchPage` is given the
- * tab it asks for.
+ * scroll to the bottom asks for the next page once the first has come. A tap on the tab on view
+ * starts it over too, and a failed page stops the footer's spinner for a tap that asks again.
+ * `fetchPage` is given the tab it asks for.
  */
 export function useTabbedPages<T>(fetchPage: (page: number, limit: number, tab: number) => Promise<T[]>, options: PagedOptions = {}) {
   const screen = useScreen()
@@ -28,7 +29,6 @@ export function useTabbedPages<T>(fetchPage: (page: number, limit: number, tab: 
   })
 
   function selectNav(index: number): void {
-    if (index === navIndex.value) return
     navIndex.value = index
     paged.list.value = []
     paged.reload().catch(() => {})
@@ -39,5 +39,9 @@ export function useTabbedPages<T>(fetchPage: (page: number, limit: number, tab: 
     paged.loadMore().catch(() => {})
   })
 
-  return { navIndex, list: paged.list, footer: paged.footer, loadType, loadData, selectNav }
+  function retry(): void {
+    paged.retry().catch(() => {})
+  }
+
+  return { navIndex, list: paged.list, footer: paged.footer, failed: paged.failed, loadType, loadData, selectNav, retry }
 }

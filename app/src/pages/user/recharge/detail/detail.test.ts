@@ -118,4 +118,25 @@ describe('coin ledger', () => {
     await reachBottom(entry)
     expect(pending.at(-1)!.params.page).toBe(2)
   })
+
+  it.each([
+    ['a tap on the tab on view', (w: Wrapper) => selectTab(w, '支出')],
+    ['a tap on the footer', (w: Wrapper) => w.find('[data-testid="z-dataLoading"] button').trigger('click')],
+  ])('a tab whose first page fails stops its spinner; %s asks for page 1 again', async (_case, again) => {
+    const { wrapper } = await opened()
+    await answer(rows(1, 3))
+    await selectTab(wrapper, '支出')
+    pending.at(-1)!.refuse('网络错误')
+    await flushPromises()
+    expect(toast).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-testid="z-dataLoading"] .z-loading').exists()).toBe(false)
+    expect(footer(wrapper)).toBe('加载失败，点击重试')
+    await again(wrapper)
+    await flushPromises()
+    expect(pending).toHaveLength(3)
+    expect(pending[2].params).toMatchObject({ page: 1, status: '2' })
+    await answer([row(30, -5)])
+    expect(ids(wrapper)).toEqual(['礼物2026-12-28 23:35-5已完成'])
+    expect(footer(wrapper)).toBe('数据加载完毕')
+  })
 })

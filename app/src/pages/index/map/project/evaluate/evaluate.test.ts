@@ -145,6 +145,31 @@ describe('evaluation tabs', () => {
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['24全部', '20好评', '3差评'])
     expect(wrapper.find('[data-testid="evaluate-tab-2"]').attributes('aria-selected')).toBe('true')
   })
+
+  it('a tap on the tab on view starts it over from page 1 with the counts of now', async () => {
+    const { wrapper, entry } = await opened(rows(1, 10))
+    await reachBottom(entry)
+    await answer(pageOf(rows(11, 10)))
+    await wrapper.find('[data-testid="evaluate-tab-0"]').trigger('click')
+    expect(pending.at(-1)!.params).toMatchObject({ page: 1, level: 0 })
+    await answer(pageOf([evaluation(40), ...rows(1, 3)], { all_num: 24, good_num: 21, bad_num: 2 }))
+    expect(ids(wrapper)).toEqual([40, 1, 2, 3])
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['24全部', '21好评', '2差评'])
+  })
+
+  it('a tab whose first page fails stops the spinner, and a tap on it asks again', async () => {
+    const { wrapper } = await opened(rows(1, 10))
+    await wrapper.find('[data-testid="evaluate-tab-2"]').trigger('click')
+    pending.at(-1)!.refuse('网络错误')
+    await flushPromises()
+    expect(toast).not.toHaveBeenCalled()
+    expect(footer(wrapper)).toBe('加载失败，点击重试')
+    await wrapper.find('[data-testid="evaluate-tab-2"]').trigger('click')
+    expect(pending.at(-1)!.params).toMatchObject({ page: 1, level: 2 })
+    await answer(pageOf([evaluation(90, { level: 1 })]))
+    expect(ids(wrapper)).toEqual([90])
+    expect(footer(wrapper)).toBe('数据加载完毕')
+  })
 })
 
 describe('evaluation card', () => {
