@@ -1,14 +1,48 @@
 /**
- * Booking rules both sides reckon by: the earliest bookable moment and how far ahead a booking
- * may lie.
+ * The marketplace's clock and the booking rules both sides reckon by: the earliest bookable moment
+ * and how far ahead a booking may lie.
  *
- * Days and hours are those of the customer's wall clock. The phones are in China, and the app
- * reads the phone's local time, so the server reckons bookings in China's time zone (UTC+8 all
- * year, no daylight saving) whatever zone its own machine is set to.
+ * Booking days, slots, hours and every order time are China's wall clock (UTC+8 all year, no
+ * daylight saving), whatever zone the phone or the server machine is set to. Both sides read and
+ * build such moments only through `wallClock` and `atWallClock`, never through a Date's local
+ * fields, which follow the device's zone.
  */
 export const BOOKING_TIME_ZONE = 'Asia/Shanghai'
 /** China's offset from UTC, in minutes; fixed since 1991. */
 export const BOOKING_UTC_OFFSET_MINUTES = 8 * 60
+
+const OFFSET_MS = BOOKING_UTC_OFFSET_MINUTES * 60_000
+
+/** A moment as China's wall clock reads it. */
+export interface WallClock {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+  /** 0 Sunday to 6 Saturday */
+  weekday: number
+}
+
+export function wallClock(at: Date | number): WallClock {
+  const shifted = new Date((typeof at === 'number' ? at : at.getTime()) + OFFSET_MS)
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    hour: shifted.getUTCHours(),
+    minute: shifted.getUTCMinutes(),
+    second: shifted.getUTCSeconds(),
+    weekday: shifted.getUTCDay(),
+  }
+}
+
+/** The moment a wall-clock reading stands for; fields past their range roll over (hour 24 is tomorrow). */
+export function atWallClock(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date {
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second) - OFFSET_MS)
+}
 
 /** The days that can be booked: today and the six days after it, as the day strip offers them. */
 export const BOOKING_HORIZON_DAYS = 7
@@ -24,11 +58,12 @@ export function earliestSlotAfter(hour: number, minute: number): { hour: number;
 }
 
 /**
- * The earliest bookable slot after a moment of the local clock. The app offers it as the earliest
+ * The earliest bookable slot after a moment, on China's clock. The app offers it as the earliest
  * time and the server answers technicians' earliest moments by the same rule.
  */
-export function earliestSlot(now: Date): { hour: number; minute: number } {
-  return earliestSlotAfter(now.getHours(), now.getMinutes())
+export function earliestSlot(now: Date | number): { hour: number; minute: number } {
+  const w = wallClock(now)
+  return earliestSlotAfter(w.hour, w.minute)
 }
 
 /** Whether a start that many calendar days after today lies within the booking horizon. */

@@ -1,23 +1,36 @@
+import { wallClock } from '../../../contract/bookingClock'
+
+interface Fields {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+  millisecond: number
+}
+
 /**
  * The date pattern language: the first run of "y" takes the last n digits of the year; then the
  * first run of each of M d h m s q S. One letter gives the number as it is, two or more give two
- * digits. "S" is always the plain milliseconds. Local time.
+ * digits. "S" is always the plain milliseconds.
  */
-export function formatDate(date: Date, pattern: string): string {
+function formatFields(f: Fields, pattern: string): string {
   let out = pattern
   const year = out.match(/y+/)
   if (year) {
-    const digits = String(date.getFullYear())
+    const digits = String(f.year)
     out = out.replace(year[0], digits.slice(Math.max(0, digits.length - year[0].length)))
   }
   const fields: [string, number][] = [
-    ['M+', date.getMonth() + 1],
-    ['d+', date.getDate()],
-    ['h+', date.getHours()],
-    ['m+', date.getMinutes()],
-    ['s+', date.getSeconds()],
-    ['q+', Math.floor((date.getMonth() + 3) / 3)],
-    ['S', date.getMilliseconds()],
+    ['M+', f.month],
+    ['d+', f.day],
+    ['h+', f.hour],
+    ['m+', f.minute],
+    ['s+', f.second],
+    ['q+', Math.floor((f.month + 2) / 3)],
+    ['S', f.millisecond],
   ]
   for (const [rule, value] of fields) {
     const run = out.match(new RegExp(rule))
@@ -26,6 +39,28 @@ export function formatDate(date: Date, pattern: string): string {
     out = out.replace(run[0], text)
   }
   return out
+}
+
+/** A moment on the phone's own clock (chat times and the like). */
+export function formatDate(date: Date, pattern: string): string {
+  return formatFields(
+    {
+      year: date.getFullYear(),
+      month: date.getMonth() + 1,
+      day: date.getDate(),
+      hour: date.getHours(),
+      minute: date.getMinutes(),
+      second: date.getSeconds(),
+      millisecond: date.getMilliseconds(),
+    },
+    pattern,
+  )
+}
+
+/** A booking or order moment, on the marketplace's clock (China time) whatever the phone's zone. */
+export function formatBookingDate(at: Date | number, pattern: string): string {
+  const ms = typeof at === 'number' ? at : at.getTime()
+  return formatFields({ ...wallClock(ms), millisecond: ((ms % 1000) + 1000) % 1000 }, pattern)
 }
 
 declare global {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, initDateFormat } from './dateFormat'
+import { formatBookingDate, formatDate, initDateFormat } from './dateFormat'
 import { idReg, phoneReg, trim } from './rules'
 
 describe('date format', () => {
@@ -22,6 +22,20 @@ describe('date format', () => {
     initDateFormat()
     expect(new Date(2021, 0, 5, 21, 30).format('hh')).toBe('21')
     expect(new Date(2021, 10, 5).format('q')).toBe('4')
+  })
+
+  it.each(['UTC', 'America/Los_Angeles'])('booking moments read China time on a phone in %s', (zone) => {
+    const zoneBefore = process.env.TZ
+    process.env.TZ = zone
+    try {
+      // 16:10 UTC on New Year's Eve is ten past midnight of the new year in China.
+      const at = Date.UTC(2021, 11, 31, 16, 10, 5, 7)
+      expect(formatBookingDate(at, 'yyyy-MM-dd hh:mm:ss S q')).toBe('2022-01-01 00:10:05 7 1')
+      expect(formatBookingDate(new Date(at), 'MM月dd号hh:mm')).toBe('01月01号00:10')
+      expect(formatDate(new Date(at), 'yyyy')).toBe('2021')
+    } finally {
+      process.env.TZ = zoneBefore
+    }
   })
 })
 

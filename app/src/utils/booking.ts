@@ -1,8 +1,11 @@
-import { formatDate } from '../app/dateFormat'
-import { earliestSlot, isWithinHorizon } from '../../../contract/bookingClock'
-import { getDistance } from './technician'
+import { formatBookingDate } from '@/app/dateFormat'
+import { getDistance } from '@/utils/technician'
+import { atWallClock, earliestSlot, isWithinHorizon, wallClock } from '../../../contract/bookingClock'
 
-/** Booking days, slots, moments and money, shared by the project detail, time selection and confirmation. */
+/**
+ * Booking days, slots, moments and money, shared by the project detail, time selection and
+ * confirmation. Every day, hour and label is China's wall clock, whatever the phone's zone.
+ */
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -63,23 +66,25 @@ function slotsFrom(minuteOfDay: number): SlotEntry[] {
  */
 export function bookableDays(now: Date = new Date(), notBefore?: string): BookableDay[] {
   const earliest = earliestSlot(now)
+  const today = wallClock(now)
   // Minutes from today's midnight; past 24 h the earliest moment lies on a later day.
   const earliestMinute = earliest.hour * 60 + earliest.minute
   const [beforeHour, beforeMinute] = notBefore ? parseClock(notBefore) : [0, 0]
   const days: BookableDay[] = []
   for (let k = 0; isWithinHorizon(k); k++) {
-    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + k)
+    const date = atWallClock(today.year, today.month, today.day + k)
+    const { weekday, year } = wallClock(date)
     let from = earliestMinute - k * 24 * 60
     if (k === 0) from = Math.max(from, beforeHour * 60 + beforeMinute)
     const slots = slotsFrom(from)
     if (slots.length === 0) continue
-    const label = k === 0 ? '今天' : k === 1 && days.length === 0 ? '明天' : weekText[date.getDay()]
+    const label = k === 0 ? '今天' : k === 1 && days.length === 0 ? '明天' : weekText[weekday]
     days.push({
       id: days.length + 1,
-      date: formatDate(date, 'MM.dd'),
-      week: date.getDay(),
+      date: formatBookingDate(date, 'MM.dd'),
+      week: weekday,
       day: label,
-      yyyy: String(date.getFullYear()),
+      yyyy: String(year),
       slots,
     })
   }
@@ -103,6 +108,7 @@ export interface InviteTime {
 /** The first full or half hour at least 60 minutes after the current minute. */
 export function getInviteTime(now: Date = new Date()): InviteTime {
   const slot = earliestSlot(now)
+  const weekday = wallClock(now).weekday
   let hour = slot.hour
   const minute = slot.minute
   const tomorrow = hour >= 24
@@ -111,22 +117,24 @@ export function getInviteTime(now: Date = new Date()): InviteTime {
     latelyInviteTime: `${pad(hour)}:${pad(minute)}`,
     latelyInviteTimeText: tomorrow ? '明天' : '今天',
     // The server reads weekday and time as one moment; today's weekday at 00:30 would be past.
-    timeWeek: tomorrow ? (now.getDay() + 1) % 7 : now.getDay(),
+    timeWeek: tomorrow ? (weekday + 1) % 7 : weekday,
   }
 }
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+function sameDay(a: Date | number, b: Date | number): boolean {
+  const x = wallClock(a)
+  const y = wallClock(b)
+  return x.month === y.month && x.day === y.day
 }
 
 /** The moment of a chosen day and slot, as the screens below carry it. */
 export function momentOf(day: DayEntry, slot: SlotEntry, now: Date = new Date()): BookingMoment {
   const [month, date] = day.date.split('.').map(Number)
   const [hour, minute] = parseClock(slot.time)
-  const moment = new Date(Number(day.yyyy), month - 1, date, hour, minute)
+  const moment = atWallClock(Number(day.yyyy), month, date, hour, minute)
   const today = sameDay(moment, now) ? '(今天)' : ''
   return {
-    timeText: `${formatDate(moment, 'MM月dd号')}${today}${formatDate(moment, 'hh:mm')}`,
+    timeText: `${formatBookingDate(moment, 'MM月dd号')}${today}${formatBookingDate(moment, 'hh:mm')}`,
     timeInvite: slot.time,
     timeStamp: moment.getTime(),
     timeWeek: day.week,
@@ -137,10 +145,10 @@ export function momentOf(day: DayEntry, slot: SlotEntry, now: Date = new Date())
 export function momentFromMoTime(mo: MoTime, now: Date = new Date()): { timeText: string; timeStamp: number } {
   const days = Number(mo.day) || 0
   const [hour, minute] = parseClock(mo.make)
-  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days)
-  const moment = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute)
+  const today = wallClock(now)
+  const moment = atWallClock(today.year, today.month, today.day + days, hour, minute)
   return {
-    timeText: `${formatDate(date, 'MM月dd号')}${days === 0 ? '(今天)' : ''}${mo.make}`,
+    timeText: `${formatBookingDate(moment, 'MM月dd号')}${days === 0 ? '(今天)' : ''}${mo.make}`,
     timeStamp: moment.getTime(),
   }
 }
@@ -153,9 +161,9 @@ export function dayLabel(day: number | string): string {
 
 export const travelMoney = [50, 100] as const
 
-/** Night bookings (19:00 to 6:59) go by taxi, and that cannot be changed. */
+/** Night bookings (19:00 to 6:59, China time) go by taxi, and that cannot be changed. */
 export function travelModeAt(timeStamp: number): { travelMode: 0 | 1; disabledTravelMode: boolean } {
-  const hour = new Date(timeStamp).getHours()
+  const { hour } = wallClock(timeStamp)
   const night = hour >= 19 || hour < 7
   return { travelMode: night ? 1 : 0, disabledTravelMode: night }
 }

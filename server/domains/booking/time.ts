@@ -1,4 +1,4 @@
-import { BOOKING_HORIZON_DAYS, BOOKING_UTC_OFFSET_MINUTES, earliestSlotAfter, isWithinHorizon } from '../../../contract/bookingClock.js'
+import { BOOKING_HORIZON_DAYS, atWallClock, earliestSlotAfter, isWithinHorizon, wallClock } from '../../../contract/bookingClock.js'
 
 /**
  * Booking times on China's wall clock, the clock the phones show and send their moments by,
@@ -9,41 +9,12 @@ export const SLOT_MINUTES = 30
 export const SLOT_MS = SLOT_MINUTES * 60_000
 export { BOOKING_HORIZON_DAYS }
 
-const OFFSET_MS = BOOKING_UTC_OFFSET_MINUTES * 60_000
 const DAY_MS = 86_400_000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The wall-clock fields of a moment. */
-export interface WallClock {
-  year: number
-  /** 1 to 12 */
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
-  /** 0 Sunday to 6 Saturday */
-  weekday: number
-}
-
-export function wallClock(date: Date | number): WallClock {
-  const shifted = new Date((typeof date === 'number' ? date : date.getTime()) + OFFSET_MS)
-  return {
-    year: shifted.getUTCFullYear(),
-    month: shifted.getUTCMonth() + 1,
-    day: shifted.getUTCDate(),
-    hour: shifted.getUTCHours(),
-    minute: shifted.getUTCMinutes(),
-    second: shifted.getUTCSeconds(),
-    weekday: shifted.getUTCDay(),
-  }
-}
-
-/** The moment a wall-clock reading stands for; fields past their range roll over (hour 24 is tomorrow). */
-export function atWallClock(year: number, month: number, day: number, hour = 0, minute = 0): Date {
-  return new Date(Date.UTC(year, month - 1, day, hour, minute) - OFFSET_MS)
-}
+// The app reads the clock through the same two functions.
+export { atWallClock, wallClock, type WallClock } from '../../../contract/bookingClock.js'
 
 /** Midnight of the moment's day, moved by `days` days. */
 function startOfDay(date: Date, days = 0): Date {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
+// The phone is set to Los Angeles: the booking screens keep China's clock all the same.
+process.env.TZ = 'America/Los_Angeles'
+/** A moment on China's wall clock (UTC+8); the month counts from 0, as in `new Date`. */
+const chinaTime = (year: number, month: number, day: number, hour: number, minute: number) => new Date(Date.UTC(year, month, day, hour - 8, minute))
+
 const requests: { path: string; params: Record<string, unknown> }[] = []
 let answers: Record<string, unknown> = {}
 vi.mock('../../../../api/baseApi', () => ({
@@ -62,7 +67,7 @@ beforeEach(() => {
   answers = { time_tech: [su], project_details: item(5, '草本足疗', '128.00'), recommend_project: [], project_choice: [item(5, '草本足疗', '128.00'), item(6, '草本足疗', '178.00')] }
   // Thursday 6 May 2021, 10:10; only the clock is faked so promises still settle.
   vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2021, 4, 6, 10, 10))
+  vi.setSystemTime(chinaTime(2021, 4, 6, 10, 10))
   globalData.location = { lat: 31.23, long: 121.47, address: '人民广场' }
   document.body.innerHTML = ''
 })
@@ -81,7 +86,7 @@ describe('project detail', () => {
     expect(top.data).toMatchObject({
       url: './confirm/confirm',
       timeText: '05月07号10:00',
-      timeStamp: new Date(2021, 4, 7, 10, 0).getTime(),
+      timeStamp: chinaTime(2021, 4, 7, 10, 0).getTime(),
       timeInvite: '10:00',
       timeWeek: 3,
       latelyInviteTime: '10:00',
@@ -96,7 +101,7 @@ describe('project detail', () => {
     Object.assign(entry.instance!, {
       timeText: '05月08号09:00',
       timeInvite: '9:00',
-      timeStamp: new Date(2021, 4, 8, 9, 0).getTime(),
+      timeStamp: chinaTime(2021, 4, 8, 9, 0).getTime(),
       timeWeek: 6,
       tech: { tech_id: 3, nickname: '董晨', work_head: '/t/3.svg', sex: 2 },
     })
@@ -114,7 +119,7 @@ describe('project detail', () => {
     await book(wrapper)
     expect(stack.topEntry.value.data).toMatchObject({
       timeText: '05月06号(今天)15:00',
-      timeStamp: new Date(2021, 4, 6, 15, 0).getTime(),
+      timeStamp: chinaTime(2021, 4, 6, 15, 0).getTime(),
       tech: { tech_id: 15 },
     })
   })

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
+// The phone is set to Los Angeles: the booking screens keep China's clock all the same.
+process.env.TZ = 'America/Los_Angeles'
+/** A moment on China's wall clock (UTC+8); the month counts from 0, as in `new Date`. */
+const chinaTime = (year: number, month: number, day: number, hour: number, minute: number) => new Date(Date.UTC(year, month, day, hour - 8, minute))
+
 const requests: { path: string; params: Record<string, unknown> }[] = []
 let coupon: unknown = null
 let orderFailure: string | null = null
@@ -37,7 +42,7 @@ const { globalData } = await import('../../../../../app/globalData')
 const { default: ZWindow } = await import('../../../../../components/z-window/z-window.vue')
 const { default: ZPayment } = await import('../../../../../components/z-payment/z-payment.vue')
 
-const at = (hour: number, minute: number) => new Date(2030, 4, 8, hour, minute).getTime()
+const at = (hour: number, minute: number) => chinaTime(2030, 4, 8, hour, minute).getTime()
 const project = { id: 5, project_img: '/p.svg', project_name: '草本足疗', project_price: '198.00', service_time: 60, service_time_unit: '分钟' }
 const argument = (overrides: Record<string, unknown> = {}) => ({
   tech: { tech_id: 15, nickname: '苏明', work_head: '/t.svg', sex: 1 },

@@ -3,6 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
+// The phone is set to UTC: the booking screens keep China's clock all the same.
+process.env.TZ = 'UTC'
+/** A moment on China's wall clock (UTC+8); the month counts from 0, as in `new Date`. */
+const chinaTime = (year: number, month: number, day: number, hour: number, minute: number) => new Date(Date.UTC(year, month, day, hour - 8, minute))
+
 vi.mock('../../../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
 vi.mock('../../../../../platform/ui', () => watchedUi())
 
@@ -45,7 +50,7 @@ beforeEach(() => {
   toast.mockReset()
   // Thursday 6 May 2021, 14:10; only the clock is faked so promises still settle.
   vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2021, 4, 6, 14, 10))
+  vi.setSystemTime(chinaTime(2021, 4, 6, 14, 10))
   globalData.location = { lat: 31.23, long: 121.47, address: '人民广场' }
   vi.spyOn(history, 'go').mockImplementation(() => {})
 })
@@ -118,7 +123,7 @@ describe('service time selection', () => {
     expect({ ...below.instance }).toEqual({
       timeText: '05月08号09:00',
       timeInvite: '9:00',
-      timeStamp: new Date(2021, 4, 8, 9, 0).getTime(),
+      timeStamp: chinaTime(2021, 4, 8, 9, 0).getTime(),
       timeWeek: 6,
       tech: { tech_id: 3, synopsis: '从业5年', nickname: '董晨', work_head: '/h/3.svg', sex: 2 },
     })
@@ -126,7 +131,7 @@ describe('service time selection', () => {
   })
 
   it('late in the evening offers no past time: the strip starts tomorrow at its first bookable slot', async () => {
-    vi.setSystemTime(new Date(2021, 4, 6, 23, 30))
+    vi.setSystemTime(chinaTime(2021, 4, 6, 23, 30))
     // The project detail offered 00:30, meaning tomorrow.
     const { wrapper } = await open({ project_id: 5, latelyInviteTime: '00:30' })
     expect(wrapper.findAll('.day__label').map((d) => d.text())).toEqual(['明天', '周六', '周天', '周一', '周二', '周三'])
@@ -138,7 +143,7 @@ describe('service time selection', () => {
   })
 
   it('a list older than the clock never starts before the earliest moment: at 14:40 the 15:30 of the project detail is gone', async () => {
-    vi.setSystemTime(new Date(2021, 4, 6, 14, 40))
+    vi.setSystemTime(chinaTime(2021, 4, 6, 14, 40))
     const { wrapper } = await open({ project_id: 5, latelyInviteTime: '15:30' })
     expect(slots(wrapper)[0]).toBe('16:00')
   })
@@ -153,7 +158,7 @@ describe('the slot marked is the slot booked', () => {
   }
 
   it('on a day with fewer than four slots nothing is marked, the screen says so, and confirming books nothing', async () => {
-    vi.setSystemTime(new Date(2021, 4, 6, 22, 0))
+    vi.setSystemTime(chinaTime(2021, 4, 6, 22, 0))
     const { wrapper, below } = await open({ project_id: 5, latelyInviteTime: '23:00' })
     expect(slots(wrapper)).toEqual(['23:00', '23:30'])
     await markFourthFromSheet(wrapper)
@@ -168,7 +173,7 @@ describe('the slot marked is the slot booked', () => {
     await tapTestId(wrapper, 'slot-23:30')
     expect(marked(wrapper)).toBe('23:30')
     await wrapper.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
-    expect(below.instance).toMatchObject({ timeInvite: '23:30', timeStamp: new Date(2021, 4, 6, 23, 30).getTime() })
+    expect(below.instance).toMatchObject({ timeInvite: '23:30', timeStamp: chinaTime(2021, 4, 6, 23, 30).getTime() })
   })
 
   it('with a fourth slot, the fourth is marked and that is the moment written below', async () => {
@@ -177,11 +182,11 @@ describe('the slot marked is the slot booked', () => {
     expect(marked(wrapper)).toBe('17:00')
     expect(toast).not.toHaveBeenCalled()
     await wrapper.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
-    expect(below.instance).toMatchObject({ timeText: '05月06号(今天)17:00', timeInvite: '17:00', timeStamp: new Date(2021, 4, 6, 17, 0).getTime() })
+    expect(below.instance).toMatchObject({ timeText: '05月06号(今天)17:00', timeInvite: '17:00', timeStamp: chinaTime(2021, 4, 6, 17, 0).getTime() })
   })
 
   it('another day with fewer slots than the marked position marks nothing and asks nobody', async () => {
-    vi.setSystemTime(new Date(2021, 4, 6, 23, 45))
+    vi.setSystemTime(chinaTime(2021, 4, 6, 23, 45))
     // Tomorrow, first in the strip, starts at 1:00; the day after is whole.
     const { wrapper } = await open({ project_id: 5, latelyInviteTime: '01:00' })
     await tapTestId(wrapper, 'day-1')
