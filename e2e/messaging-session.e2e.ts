@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { latestSmsCode, newPhone, openSignedIn, screen } from './support/flows'
+import { latestSmsCode, newPhone, openSignedIn, screen, tab } from './support/flows'
 import { startServer, type RunningServer } from './support/server'
 import { signParams } from '../contract/sign'
 import { loadSettings } from '../server/settings'
@@ -12,6 +12,7 @@ import { loadSettings } from '../server/settings'
  * signs in on another device the phone drops the connection and shows none of the conversations.
  */
 const HALL = 'pages/chat/chat'
+const LOGON = 'pages/user/logon/logon'
 const keys = { first: loadSettings().client.signKey1, second: loadSettings().client.signKey2 }
 
 const journeys = journeyBrowser()
@@ -38,6 +39,19 @@ async function signInElsewhere(phone: string): Promise<void> {
   expect((await signedPost('/api/v1/smsdemo', { phone })).code).toBe(200)
   const code = await latestSmsCode(server.url, phone)
   expect((await signedPost('/api/v1/yzm_login', { phone, sms_code: code })).code).toBe(200)
+}
+
+/** Writes to `to` as a seeded technician of Shanghai, through the sandbox. */
+async function technicianWrites(to: string, content: string): Promise<{ tech_id: string; nickname: string }> {
+  const city = (await (await fetch(`${server.url}/api/v1/with_city?city=${encodeURIComponent('上海市')}`)).json()) as { data: { tech_id: string; nickname: string }[] }
+  const technician = city.data.find((u) => u.tech_id.startsWith('t'))!
+  const written = await fetch(`${server.url}/sandbox/im/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ from: technician.tech_id, to, content }),
+  })
+  expect(((await written.json()) as { code: number }).code).toBe(200)
+  return technician
 }
 
 async function friendsPage(page: Page): Promise<Locator> {
@@ -91,5 +105,42 @@ describe('the messaging connection and the session', () => {
     })
     await page.waitForTimeout(1000)
     expect(await hall.getByTestId('conversation').count()).toBe(0)
+  }, 60_000)
+
+  it('signing out in one tab takes the other tab of the same session to the login screen at once', async () => {
+    const context = await phoneContext(journeys.browser, server.url)
+    const first = journeys.keep(await context.newPage())
+    await openSignedIn(first, server.url)
+    await first.waitForFunction(() => localStorage.getItem('location') !== null)
+    const me = `u${(JSON.parse((await first.evaluate(() => localStorage.getItem('user')))!) as { user_id: number }).user_id}`
+
+    // The second tab opens the app with the stored user: the same session, its own socket.
+    const second = journeys.keep(await context.newPage())
+    await second.goto('/')
+    await screen(second, 'pages/index/index').waitFor({ state: 'visible' })
+    const hall = await friendsPage(second)
+    await technicianWrites(me, '两个标签页都在吗')
+    await hall.getByTestId('conversation').first().getByText('两个标签页都在吗').waitFor({ timeout: 2000 })
+
+    await tab(first, 'pages/user/user').click()
+    await screen(first, 'pages/user/user').getByTestId('mine-setting').click()
+    await screen(first, 'pages/user/setup/setup').getByTestId('setup-logout').click()
+    await screen(first, LOGON).waitFor({ state: 'visible' })
+    const signedOutAt = Date.now()
+
+    // The tab left behind follows within moments, not at the relay's next round of pings.
+    await screen(second, LOGON).waitFor({ state: 'visible', timeout: 3000 })
+    expect(Date.now() - signedOutAt).toBeLessThan(3000)
+    expect(await second.evaluate(() => localStorage.getItem('user'))).toBeNull()
+    expect(await hall.isVisible()).toBe(false)
+    await screenshot(second, 'messaging-session-03-other-tab-signed-out')
+
+    // Nothing written to the account now shows in either tab, and a reload stays signed out.
+    await technicianWrites(me, '已经退出了')
+    await second.reload()
+    await screen(second, LOGON).waitFor({ state: 'visible' })
+    await second.waitForTimeout(500)
+    expect(await second.getByText('已经退出了').count()).toBe(0)
+    expect(await first.getByText('已经退出了').count()).toBe(0)
   }, 60_000)
 })
