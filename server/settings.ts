@@ -14,6 +14,8 @@ export interface ServerSettings {
   /** Folder of the built app; empty for the build beside the server. */
   appDir: string
   sandbox: boolean
+  /** The sandbox may listen on an address other than loopback (it lets anyone sign in as anyone). */
+  sandboxLan: boolean
   /** Validity of a text-message code. */
   smsCodeTtlMs: number
   /** Shortest gap between two codes sent to one number. */
@@ -65,6 +67,7 @@ export function loadSettings(): ServerSettings {
     dataDir: path.resolve(env('LUMENO_DATA_DIR', 'data')),
     appDir: process.env.LUMENO_APP_DIR ? path.resolve(process.env.LUMENO_APP_DIR) : '',
     sandbox,
+    sandboxLan: sandbox && ['1', 'true', 'on', 'yes'].includes(env('LUMENO_SANDBOX_LAN', '0').toLowerCase()),
     smsCodeTtlMs: Number(env('LUMENO_SMS_TTL_SECONDS', '300')) * 1000,
     smsResendGapMs: Number(env('LUMENO_SMS_RESEND_SECONDS', '60')) * 1000,
     smsRepeatWindowMs: Number(env('LUMENO_SMS_REPEAT_SECONDS', '5')) * 1000,

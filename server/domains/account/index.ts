@@ -4,7 +4,7 @@ import { fail, ok, ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { replyCookie } from '../../dispatch.js'
 import { OneTap, oneTapSchema } from './oneTap.js'
-import { announceSessionEnded, digest, SESSION_COOKIE, sessionCookie, sessionSchema, SessionStore, sessionToken } from './sessions.js'
+import { announceSessionEnded, digest, sessionCookie, sessionSchema, SessionStore, sessionToken } from './sessions.js'
 import { SmsCodes, smsSchema, type SentCode } from './sms.js'
 import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord as recordOf, usersSchema, type UserRow } from './users.js'
 import { coinBalance } from '../wallet/ledger.js'
@@ -51,7 +51,7 @@ function register(ctx: ServerContext): void {
 
   const signIn = (request: FastifyRequest, phone: string) => {
     const user = userForPhone(db, phone)
-    replyCookie(request, sessionCookie(sessions.start(user.user_id), settings.sessionTtlMs))
+    replyCookie(request, sessionCookie(sessions.start(user.user_id), settings))
     return userRecord(user)
   }
 
@@ -125,7 +125,7 @@ function register(ctx: ServerContext): void {
   ctx.handle('sign_out', (_params, request) => {
     const token = sessionToken(request)
     if (token && endSession.run(Date.now(), digest(token)).changes) announceSessionEnded(db, digest(token))
-    replyCookie(request, `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+    replyCookie(request, sessionCookie('', settings, 0))
     return ''
   })
 

@@ -70,8 +70,13 @@ export function sessionToken(request: FastifyRequest): string | null {
   return null
 }
 
-export function sessionCookie(token: string, maxAgeMs: number): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(maxAgeMs / 1000)}`
+/**
+ * The session cookie (an empty token with no life clears it). Secure when the web host the
+ * phones are given is https, so the session never travels in the clear beside it.
+ */
+export function sessionCookie(token: string, settings: ServerSettings, maxAgeMs = settings.sessionTtlMs): string {
+  const secure = /^https:\/\//i.test(settings.client.webHost.trim()) ? '; Secure' : ''
+  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`
 }
 
 export class SessionStore {
@@ -124,7 +129,7 @@ export class SessionStore {
     const token = sessionToken(request)
     if (!token) return null
     const changed = this.extend.run(Date.now() + this.settings.sessionTtlMs, digest(token)).changes
-    return changed ? sessionCookie(token, this.settings.sessionTtlMs) : null
+    return changed ? sessionCookie(token, this.settings) : null
   }
 
   sessionUser(request: FastifyRequest): number | null {
