@@ -55,6 +55,8 @@ function service(overrides: Partial<MessagingOptions> = {}) {
     WebSocket: FakeSocket as unknown as typeof WebSocket,
     random: () => 1,
     pingIntervalMs: 1000,
+    // The faked clock stands for the page's monotonic one.
+    monotonic: () => Date.now(),
     ...overrides,
   })
   const statuses: number[] = []
@@ -280,6 +282,78 @@ describe('the browser messaging service', () => {
     last().frame({ type: 'message', message: peer('c', 300) })
     last().frame({ type: 'history', requestId: asked[0].requestId, list: [peer('b', 200), peer('c', 300)], hasMore: false, syncTime: 300 })
     await vi.waitFor(() => expect(received).toEqual(['a', 'c', 'b']))
+  })
+})
+
+describe('a send the relay does not acknowledge in time', () => {
+  const SKEW = 3_600_000
+
+  it('carries a deadline on the relay\'s clock, ahead of its own failure by the grace, and again on a new connection', async () => {
+    const { rim } = service({ sendTimeoutMs: 15_000, ackGraceMs: 2_000, pingIntervalMs: 60_000 })
+    const connected = rim.connect()
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1))
+    last().open()
+    // The relay's clock is an hour ahead of the phone's.
+    last().frame({ type: 'ready', userId: 'u7', serverTime: Date.now() + SKEW })
+    await connected
+    const sentAt = Date.now()
+    const sending = rim.privateConversation('u2').send('RC:TxtMsg', { content: '几点了' })
+    sending.catch(() => {})
+    expect(last().sends()[0].deadline).toBe(sentAt + SKEW + 13_000)
+    last().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Back on a relay whose clock agrees with the phone's: the same moment, in its time.
+    last().open()
+    last().frame({ type: 'ready', userId: 'u7', serverTime: Date.now() })
+    expect(last().sends()[0].deadline).toBe(sentAt + 13_000)
+    await vi.advanceTimersByTimeAsync(14_000)
+    await expect(sending).rejects.toMatchObject({ code: 'timeout' })
+  })
+
+  it('fails at the timeout; sent again it keeps its client id, and the held copy\'s late refusal does not fail the resend', async () => {
+    const { rim } = service({ sendTimeoutMs: 15_000, pingIntervalMs: 60_000 })
+    await connectOnce(rim)
+    const room = rim.privateConversation('u2')
+    const first = room.send('RC:TxtMsg', { content: '超时后送达' })
+    first.catch(() => {})
+    const held = last().sends()[0]
+    await vi.advanceTimersByTimeAsync(15_000)
+    await expect(first).rejects.toMatchObject({ code: 'timeout' })
+
+    const again = room.send('RC:TxtMsg', { content: '超时后送达' })
+    const resent = last().sends()[1]
+    expect(resent.clientId).toBe(held.clientId)
+    expect(resent.deadline).toBeGreaterThan(held.deadline!)
+    // The network comes back: the held copy arrives first and is refused as expired, then the resend is stored.
+    last().frame({ type: 'refused', clientId: held.clientId, code: 'expired', reason: '消息已过期' })
+    last().frame({ type: 'ack', clientId: held.clientId, message: record(held.clientId, '超时后送达') })
+    await expect(again).resolves.toMatchObject({ clientId: held.clientId })
+
+    // Stored now: the same words again are a new message; other words never take the failed one's id.
+    room.send('RC:TxtMsg', { content: '超时后送达' }).catch(() => {})
+    expect(last().sends()[2].clientId).not.toBe(held.clientId)
+    const other = room.send('RC:TxtMsg', { content: '别的' })
+    other.catch(() => {})
+    await vi.advanceTimersByTimeAsync(15_000)
+    rim.privateConversation('u3').send('RC:TxtMsg', { content: '别的' }).catch(() => {})
+    expect(new Set(last().sends().slice(3).map((f) => f.clientId)).size).toBe(2)
+  })
+
+  it('shows one that was stored after all when its acknowledgement comes after the failure', async () => {
+    const { rim } = service({ sendTimeoutMs: 15_000, pingIntervalMs: 60_000 })
+    await connectOnce(rim)
+    const received: MessageRecord[] = []
+    rim.onReceivedMessage((m) => received.push(m))
+    const sending = rim.privateConversation('u2').send('RC:TxtMsg', { content: '迟到的回执' })
+    sending.catch(() => {})
+    const frame = last().sends()[0]
+    await vi.advanceTimersByTimeAsync(15_000)
+    await expect(sending).rejects.toMatchObject({ code: 'timeout' })
+    last().frame({ type: 'ack', clientId: frame.clientId, message: record(frame.clientId, '迟到的回执') })
+    expect(received).toEqual([record(frame.clientId, '迟到的回执')])
+    // An acknowledgement of no send of this client is nobody's message.
+    last().frame({ type: 'ack', clientId: 'somebody-else', message: record('somebody-else', 'x') })
+    expect(received).toHaveLength(1)
   })
 })
 

@@ -42,8 +42,15 @@ export interface MessagingOptions {
   firstBackoffMs?: number
   maxBackoffMs?: number
   pingIntervalMs?: number
-  /** A send not acknowledged within this time fails (and is not sent again). */
+  /**
+   * A send not acknowledged within this time fails. The relay refuses it once `ackGraceMs` less
+   * has passed on its clock, so a send reported failed can never be stored afterwards.
+   */
   sendTimeoutMs?: number
+  /** Time left for the acknowledgement of a send stored just before its deadline to come back. */
+  ackGraceMs?: number
+  /** A clock that never jumps, in ms (the page's monotonic clock). */
+  monotonic?: () => number
   /** A history page not answered within this time fails. */
   requestTimeoutMs?: number
   random?: () => number
@@ -51,6 +58,8 @@ export interface MessagingOptions {
 
 interface PendingSend {
   frame: SendFrame
+  /** On the monotonic clock: after this the relay no longer stores it. */
+  expiresAt: number
   resolve(record: MessageRecord): void
   reject(error: MessagingError): void
   timer: ReturnType<typeof setTimeout>
@@ -85,6 +94,8 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const maxBackoff = options.maxBackoffMs ?? 15_000
   const pingInterval = options.pingIntervalMs ?? IM_CAPS.pingIntervalMs
   const sendTimeout = options.sendTimeoutMs ?? 15_000
+  const ackGrace = options.ackGraceMs ?? 2_000
+  const monotonic = options.monotonic ?? (() => performance.now())
   const requestTimeout = options.requestTimeoutMs ?? 15_000
   const random = options.random ?? Math.random
 
@@ -108,6 +119,13 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   let requestSeq = 0
   let waiters: Waiter[] = []
   const pending = new Map<string, PendingSend>()
+  /**
+   * Sends that timed out, by what they said to whom: the same message sent again goes with the
+   * same client id, so the relay stores it once even if the first did arrive after all.
+   */
+  const failed = new Map<string, string>()
+  /** The relay's clock minus the monotonic one, as of the last `ready` (never ahead of the relay's). */
+  let serverOffset = 0
   const requests = new Map<string, PendingRequest>()
   const unsentReads = new Set<string>()
   /** The newest message this connection has handed on, and the ids of the latest ones. */
@@ -160,6 +178,15 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       if (error) waiter.reject(error)
       else waiter.resolve(userId)
     }
+  }
+
+  function failedKey(frame: SendFrame): string {
+    return JSON.stringify([frame.targetId, frame.messageType, frame.content])
+  }
+
+  /** A send as it goes out on this connection: its deadline on the relay's clock. */
+  function writeSend(send: PendingSend): void {
+    write({ ...send.frame, deadline: Math.floor(send.expiresAt + serverOffset) })
   }
 
   function write(frame: ClientFrame): boolean {
@@ -222,7 +249,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     userId = id
     report(ConnectionStatus.CONNECTED)
     startPing()
-    for (const send of pending.values()) write(send.frame)
+    for (const send of pending.values()) writeSend(send)
     for (const targetId of unsentReads) write({ type: 'read', targetId })
     unsentReads.clear()
     settleWaiters(null)
@@ -231,6 +258,8 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   function onFrame(frame: ServerFrame): void {
     switch (frame.type) {
       case 'ready':
+        // The relay's time when it wrote the frame: behind its clock by the trip, so deadlines err early.
+        serverOffset = frame.serverTime - monotonic()
         onReady(frame.userId)
         break
       case 'conversations':
@@ -246,15 +275,23 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         break
       case 'ack': {
         const send = pending.get(frame.clientId)
-        if (!send) break
+        if (!send) {
+          // Stored just before its deadline, acknowledged after it was reported failed: it is
+          // there after all, so it shows like a message sent from another tab.
+          if ([...failed.values()].includes(frame.clientId)) deliver(frame.message)
+          break
+        }
         clearTimeout(send.timer)
         pending.delete(frame.clientId)
+        failed.delete(failedKey(send.frame))
         lastSeen = Math.max(lastSeen, frame.message.sentTime)
         seen.add(frame.message.messageUId)
         send.resolve(frame.message)
         break
       }
       case 'refused': {
+        // A copy that came too late; the send's own timer reports it (a resend may be on its way).
+        if (frame.code === 'expired') break
         const error = new MessagingError(frame.code, frame.reason)
         const send = frame.clientId === undefined ? undefined : pending.get(frame.clientId)
         if (send && frame.clientId !== undefined) {
@@ -369,15 +406,23 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       targetId,
       send<T extends MessageType>(type: T, content: ContentByType[T]): Promise<MessageRecord<T>> {
         if (!wanted) return Promise.reject(new MessagingError('not_connected', '未连接'))
-        const frame: SendFrame = { type: 'send', clientId: newClientId(random), targetId, messageType: type, content }
+        const frame: SendFrame = { type: 'send', clientId: '', targetId, messageType: type, content }
+        const key = failedKey(frame)
+        const earlier = failed.get(key)
+        frame.clientId = earlier !== undefined && !pending.has(earlier) ? earlier : newClientId(random)
         return new Promise<MessageRecord<T>>((resolve, reject) => {
           const timer = setTimeout(() => {
             pending.delete(frame.clientId)
+            failed.delete(key)
+            failed.set(key, frame.clientId)
+            // A bounded memory: the oldest go first.
+            if (failed.size > 100) failed.delete(failed.keys().next().value as string)
             reject(new MessagingError('timeout', '发送超时'))
           }, sendTimeout)
-          pending.set(frame.clientId, { frame, resolve: resolve as (record: MessageRecord) => void, reject, timer })
+          const send: PendingSend = { frame, expiresAt: monotonic() + sendTimeout - ackGrace, resolve: resolve as (record: MessageRecord) => void, reject, timer }
+          pending.set(frame.clientId, send)
           // Not connected: it goes out, in order, as soon as the relay is back.
-          if (ready) write(frame)
+          if (ready) writeSend(send)
         })
       },
       history(start = 0, order: HistoryOrder = 0): Promise<HistoryPage> {
@@ -448,6 +493,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       ws?.close(1000)
       userId = ''
       unsentReads.clear()
+      failed.clear()
       const error = new MessagingError('signed_out', '已退出登录')
       failAll(error)
       settleWaiters(error)
