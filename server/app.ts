@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3'
 import { fail, ResultCode } from '../contract/envelope.js'
 import type { ClientSettings } from '../contract/settings.js'
 import { handleClientError } from './clientErrors.js'
+import { capsOf, ConnectionGuard } from './connections.js'
 import { ApiError, type DomainModule, type ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
@@ -23,6 +24,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's store; tests reach into it to set up and inspect state. */
     db: Database.Database
+    /** Who holds the server's connections, by address. */
+    connections: ConnectionGuard
   }
 }
 
@@ -93,6 +96,12 @@ export function buildServer(
     ...connectionLimits(settings),
   })
   app.server.maxHeadersCount = settings.maxHeaders
+  const connections = new ConnectionGuard(capsOf(settings))
+  connections.attach(app.server)
+  app.decorate('connections', connections)
+  app.addHook('onReady', async () => {
+    if (app.server.listenerCount('upgrade') > 0) connections.watchUpgrades(app.server)
+  })
   const db = openDatabase(settings)
   db.exec(sessionSchema)
   prepareModules(db, settings, modules)

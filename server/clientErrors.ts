@@ -9,9 +9,10 @@ const LINGER_MS = 1000
 /**
  * An answer written straight to a socket, where no route answers: our envelope with the usual
  * headers, then the connection ends. It ends rather than being cut, so that a client with data
- * still on the way reads the answer instead of a reset.
+ * still on the way reads the answer instead of a reset; `lingerMs` 0 cuts it once written, for
+ * a flood that would hold every lingering socket.
  */
-export function answerAndClose(socket: net.Socket, status: number, envelope: Envelope): void {
+export function answerAndClose(socket: net.Socket, status: number, envelope: Envelope, lingerMs = LINGER_MS): void {
   if (closing.has(socket)) return
   closing.add(socket)
   socket.setTimeout(0)
@@ -23,12 +24,20 @@ export function answerAndClose(socket: net.Socket, status: number, envelope: Env
     'connection: close',
     ...Object.entries(NON_PAGE_HEADERS).map(([name, value]) => `${name}: ${value}`),
   ]
-  const cut = setTimeout(() => socket.destroy(), LINGER_MS)
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const text = `${head.join('\r\n')}\r\n\r\n${body}`
+  if (lingerMs <= 0) {
+    socket.end(text, () => socket.destroy())
+    return
+  }
+  const cut = setTimeout(() => socket.destroy(), lingerMs)
   cut.unref()
   socket.once('close', () => clearTimeout(cut))
   socket.once('end', () => socket.destroy())
-  if (socket.writable) socket.end(`${head.join('\r\n')}\r\n\r\n${body}`)
-  else socket.destroy()
+  socket.end(text)
 }
 
 /** Sockets already answered and closing: a parser that failed once fails again on what follows. */

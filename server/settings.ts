@@ -40,6 +40,12 @@ export interface ServerSettings {
   maxHeaderBytes: number
   /** Headers of a request beyond this number are dropped. */
   maxHeaders: number
+  /** Most connections open at once; 0 takes a cap from the process's descriptor limit, with room left for the store and files. */
+  maxConnections: number
+  /** Most connections open at once from one address (an IPv6 /64): phones behind one NAT share it. */
+  maxConnectionsPerAddress: number
+  /** A connection whose headers take longer than this is stalled, the first to go when connections run short. */
+  stalledHeadersMs: number
   /** Sandbox only: the moment (ms) the booking and payment clock starts at when the server boots; null for the machine's clock. */
   clockStart: number | null
   /** Worker threads that read pages of the nearby list, each on its own read-only connection; 0 reads them on the event loop. */
@@ -80,6 +86,9 @@ export function loadSettings(): ServerSettings {
     keepAliveTimeoutMs: Number(env('LUMENO_KEEP_ALIVE_SECONDS', '5')) * 1000,
     maxHeaderBytes: Number(env('LUMENO_MAX_HEADER_BYTES', '16384')),
     maxHeaders: Number(env('LUMENO_MAX_HEADERS', '100')),
+    maxConnections: Number(env('LUMENO_MAX_CONNECTIONS', '0')),
+    maxConnectionsPerAddress: Number(env('LUMENO_MAX_CONNECTIONS_PER_ADDRESS', '512')),
+    stalledHeadersMs: Number(env('LUMENO_STALLED_HEADERS_SECONDS', '1')) * 1000,
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     listReaders: Number(env('LUMENO_LIST_READERS', '2')),
     uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '30')) * 1024 * 1024,
