@@ -97,6 +97,35 @@ function compressFile(file: string): void {
   if (gzip.length < plain.length) fs.writeFileSync(`${file}.gz`, gzip)
 }
 
+/** A dynamic import of the built code: `import(\`./name-hash.js\`)`, as the bundler writes it. */
+const DYNAMIC_IMPORT = /\bimport\(\s*([`"'])(\.{1,2}\/[^`"'$\\]+\.js)\1\s*\)/g
+
+/**
+ * Every dynamic import of the app's code goes through the app's chunk loader (navigation/chunks),
+ * which asks a chunk that failed once under an address of its own: some browsers answer a second
+ * import of a failed address from their record of the failure. The address is resolved from the
+ * importing chunk's own, as the browser would resolve it.
+ */
+function chunkRetries(): Plugin {
+  return {
+    name: 'lumeno-chunk-retries',
+    apply: 'build',
+    // Last: the preload helper finds the imports it loads the styles and shared chunks of first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue
+          chunk.code = chunk.code.replace(DYNAMIC_IMPORT, (_whole, quote: string, specifier: string) => {
+            const url = `new URL(${quote}${specifier}${quote},import.meta.url).href`
+            return `(globalThis.__lumenoImport??(u=>import(u)))(${url})`
+          })
+        }
+      },
+    },
+  }
+}
+
 const LOGON_SCREEN = '/src/pages/user/logon/logon.vue'
 
 /**
@@ -198,7 +227,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), staticPictures(), logonPreload(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), compressedCopies()],
+  plugins: [vue(), staticPictures(), logonPreload(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
   // Every component is written with setup: the runtime's support for the older component options
   // is left out of the phone's first script.

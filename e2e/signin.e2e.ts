@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
@@ -82,25 +84,83 @@ describe('a reload leaves a working app', () => {
     await page.context().close()
   })
 
-  it('a screen whose code cannot be fetched still ends the launch picture and offers a refresh', async () => {
+  /**
+   * A browser that keeps a failed module fetch for the page's lifetime answers every later import
+   * of that address from its record, however good the network is again: here the address stays
+   * refused until the page is opened anew, and only another address brings the code.
+   */
+  function rememberFailure(page: Page, file: string): { forgetOnNextPage(): void } {
+    let remembering = true
+    let forgetting = false
+    page.on('request', (request) => {
+      if (forgetting && request.isNavigationRequest() && request.frame() === page.mainFrame()) remembering = false
+    })
+    void page.route(
+      (url) => url.pathname === `/${file}` && url.search === '',
+      (route) => (remembering ? route.abort() : route.continue()),
+    )
+    return {
+      forgetOnNextPage() {
+        forgetting = true
+      },
+    }
+  }
+
+  const ORDERS_SOURCE = `src/${ORDERS}.vue`
+
+  it.each([
+    // Asked under another address, it loads in place.
+    ['its own chunk', false, (built: Manifest) => built[ORDERS_SOURCE].file],
+    [
+      // A new page asks for it again: "刷新" reloads, and the screens come back as they were.
+      'a shared chunk it imports, which nothing before it loaded',
+      true,
+      (built: Manifest) => {
+        const before = new Set([...importedBy(built, Object.keys(built).find((key) => built[key].isEntry)!), ...importedBy(built, `src/${MINE}.vue`), ...importedBy(built, `src/${HOME}.vue`)])
+        const shared = [...importedBy(built, ORDERS_SOURCE)].filter((key) => key !== ORDERS_SOURCE && !before.has(key))
+        expect(shared.length).toBeGreaterThan(0)
+        return built[shared[0]].file
+      },
+    ],
+  ])('a screen whose code failed once (%s) ends the launch picture, offers a refresh, and the refresh loads it', async (_case, newPage, failing) => {
     // Without the app's worker, which would answer with the code it keeps.
     const page = await freshPage({ serviceWorkers: 'block' })
     await openSignedIn(page, baseURL)
     await tab(page, MINE).click()
     await screen(page, MINE).getByText('我的订单').click()
     await screen(page, ORDERS).waitFor({ state: 'visible' })
-    // The order list's chunk fails on the reload.
-    await page.route(/orderList-[^/]*\.js$/, (route) => route.abort())
+    // The code fails on the reload, and the browser keeps the failure.
+    const failure = rememberFailure(page, failing(builtManifest()))
     await page.reload()
     await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 })
     const orders = screen(page, ORDERS)
     await orders.getByRole('button', { name: '刷新' }).waitFor()
-    await page.unroute(/orderList-[^/]*\.js$/)
+    // The network is back; the browser still answers the failed address from its record.
+    failure.forgetOnNextPage()
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true))
     await orders.getByRole('button', { name: '刷新' }).click()
     await orders.getByText('数据加载完毕').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage !== true)).toBe(newPage)
+    await orders.getByRole('button', { name: '返回' }).click()
+    await screen(page, MINE).getByText('我的订单').waitFor()
     await page.context().close()
   })
 })
+
+type Manifest = Record<string, { file: string; isEntry?: boolean; imports?: string[] }>
+
+function builtManifest(): Manifest {
+  const appDir = path.resolve(process.env.LUMENO_APP_DIR || 'dist/app')
+  return JSON.parse(fs.readFileSync(path.join(appDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+}
+
+/** The chunk of `key` and every chunk it imports, however deep. */
+function importedBy(built: Manifest, key: string, into = new Set<string>()): Set<string> {
+  if (into.has(key)) return into
+  into.add(key)
+  for (const next of built[key]?.imports ?? []) importedBy(built, next, into)
+  return into
+}
 
 describe('backing out of the login screen', () => {
   it.each([

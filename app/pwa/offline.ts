@@ -77,6 +77,9 @@ export const offlineOptions: Partial<VitePWAOptions> = {
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // Built names carry their content's hash already: no revision query for them.
     dontCacheBustURLsMatching: /^assets\//,
+    // A chunk asked again after a failed fetch carries `?retry=n` (navigation/chunks.ts): it is the
+    // same file, answered from what the worker keeps. Workbox's own defaults stay.
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [SERVER_PATHS],
     // A new version waits until every window of the old one is closed: the app takes it the next

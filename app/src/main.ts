@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent } from 'vue'
+import { createApp } from 'vue'
 import { Popup } from 'vant'
 import 'vant/es/popup/style/index'
 import './styles/base.css'
@@ -13,6 +13,9 @@ import ZDataLoading from './components/z-dataLoading/z-dataLoading.vue'
 import ZNoData from './components/z-noData/z-noData.vue'
 import ZLoading from './components/z-loading/z-loading.vue'
 import { registerAppWorker } from './platform/appWorker'
+import { installChunkRetries, lazyComponent } from './navigation/chunks'
+
+installChunkRetries()
 
 const app = createApp(AppShell)
 // The shared widgets, for every screen without declaring them. The update prompt and the
@@ -23,8 +26,8 @@ app.component('z-default', ZDefault)
 app.component('z-dataLoading', ZDataLoading)
 app.component('z-noData', ZNoData)
 app.component('z-loading', ZLoading)
-app.component('z-updatePop', defineAsyncComponent(() => import('./components/z-updatePop/z-updatePop.vue')))
-app.component('z-payment', defineAsyncComponent(() => import('./components/z-payment/z-payment.vue')))
+app.component('z-updatePop', lazyComponent(() => import('./components/z-updatePop/z-updatePop.vue')))
+app.component('z-payment', lazyComponent(() => import('./components/z-payment/z-payment.vue')))
 
 startNavigation()
 // Launched before the screens are built, so that a phone nobody is signed in on opens with the

@@ -1,9 +1,8 @@
-import { defineAsyncComponent } from 'vue'
 import { openSheet } from './sheet'
 import { settings } from '../app/settings'
 
 // The album sheet's code comes with the first save.
-const AlbumSheet = defineAsyncComponent(() => import('./AlbumSheet.vue'))
+const AlbumSheet = () => import('./AlbumSheet.vue')
 
 export interface AlbumService {
   /** A local picture file made of Base64 picture data ("data:image/…;base64,…"). */

@@ -1,4 +1,3 @@
-import { defineAsyncComponent } from 'vue'
 import gcoord from 'gcoord'
 import { callServer } from './sandboxServer'
 import { lngLat, text, type Point, type PickedPlace } from './places'
@@ -7,7 +6,7 @@ import { showModal } from './ui'
 import { settings } from '../app/settings'
 
 // The picker's code comes when a place is first picked.
-const PlacePickerSheet = defineAsyncComponent(() => import('./PlacePickerSheet.vue'))
+const PlacePickerSheet = () => import('./PlacePickerSheet.vue')
 
 export { PickCancelled, searchPlaces, placeList, type Point, type PickedPlace } from './places'
 

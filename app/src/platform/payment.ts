@@ -1,10 +1,9 @@
-import { defineAsyncComponent } from 'vue'
 import { callServer, ServerError } from './sandboxServer'
 import { openSheet, type SheetOutcome } from './sheet'
 import { settings } from '../app/settings'
 
 // The cashier's code comes with the first payment, not with the app.
-const CashierSheet = defineAsyncComponent(() => import('./CashierSheet.vue'))
+const CashierSheet = () => import('./CashierSheet.vue')
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 

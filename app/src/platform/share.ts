@@ -1,9 +1,8 @@
-import { defineAsyncComponent } from 'vue'
 import { openSheet } from './sheet'
 import { settings } from '../app/settings'
 
 // The share sheet's code comes with the first share.
-const ShareSheet = defineAsyncComponent(() => import('./ShareSheet.vue'))
+const ShareSheet = () => import('./ShareSheet.vue')
 
 export interface ShareLink {
   title: string

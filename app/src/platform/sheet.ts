@@ -1,11 +1,16 @@
 import { createApp, onMounted, ref, useId, type Component } from 'vue'
 import { takeBack } from '../navigation/backTakers'
 
+/** A sheet's code, fetched on its first use: `() => import('./TheSheet.vue')`. */
+export type SheetLoader = () => Promise<{ default: Component }>
+
 /**
- * Mounts a sheet component into document.body on demand and removes it again; the component
- * gets `onDone` and ends itself through it. Resolves or rejects with what the sheet reports.
+ * Fetches a sheet's code (again after a failed try: nothing of a failure is kept), mounts it into
+ * document.body and removes it again; the component gets `onDone` and ends itself through it.
+ * Resolves or rejects with what the sheet reports; rejects at once when its code does not come.
  */
-export function openSheet<T>(component: Component, props: Record<string, unknown> = {}): Promise<T> {
+export async function openSheet<T>(load: SheetLoader, props: Record<string, unknown> = {}): Promise<T> {
+  const { default: component } = await load()
   return new Promise<T>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
