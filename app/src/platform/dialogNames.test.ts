@@ -126,9 +126,10 @@ describe('pictures shown full screen', () => {
 
 describe('every popup the screens draw', () => {
   const source = path.resolve(__dirname, '..')
-  const files = (fs.readdirSync(source, { recursive: true }) as string[]).filter((f) => f.endsWith('.vue'))
+  // The shared popup passes on the name and modality each use gives it.
+  const files = (fs.readdirSync(source, { recursive: true }) as string[]).filter((f) => f.endsWith('.vue') && f !== 'components/z-popup/z-popup.vue')
   const popups = files.flatMap((file) =>
-    [...fs.readFileSync(path.join(source, file), 'utf8').matchAll(/<(?:Popup|van-popup|u-popup)\b[^>]*>/g)].map((m) => [`${file}: ${m[0].replace(/\s+/g, ' ').slice(0, 60)}`, m[0]]),
+    [...fs.readFileSync(path.join(source, file), 'utf8').matchAll(/<(?:Popup|ZPopup|z-popup|van-popup|u-popup)\b[^>]*>/g)].map((m) => [`${file}: ${m[0].replace(/\s+/g, ' ').slice(0, 60)}`, m[0]]),
   )
 
   it('are all found, on screens and in widgets alike', () => {

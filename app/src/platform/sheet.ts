@@ -1,5 +1,5 @@
 import { createApp, onMounted, ref, useId, type Component } from 'vue'
-import { takeBack } from '../navigation/backTakers'
+import { useOpenOverlay } from '@/components/z-popup/openOverlay'
 
 /** A sheet's code, fetched on its first use: `() => import('./TheSheet.vue')`. */
 export type SheetLoader = () => Promise<{ default: Component }>
@@ -43,9 +43,7 @@ export function useSandboxSheet(onBack: () => void) {
   onMounted(() => {
     show.value = true
   })
-  takeBack(() => {
-    onBack()
-    return true
-  })
+  // As every popup: back goes to it while it is open, and it ignores taps for a moment after it opens.
+  useOpenOverlay(show, onBack)
   return { show, titleId }
 }

@@ -123,6 +123,7 @@ describe('technician profile', () => {
     stack.userBack()
     expect(stack.topEntry.value.key).toBe(entry.key)
     expect((wrapper.vm as unknown as { Notice: boolean }).Notice).toBe(false)
+    await flushPromises()
     stack.userBack()
     expect(stack.topEntry.value.path).toBe('pages/index/map/map')
   })
