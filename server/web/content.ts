@@ -1,5 +1,7 @@
 /** The texts of the web pages the app opens in its web view. */
 
+import { atWallClock, wallClock } from '../../contract/bookingClock.js'
+
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -193,12 +195,22 @@ export function packagePlaceholder(): string {
   )
 }
 
-export function springActivity(facts: PageFacts): string {
+/**
+ * The campaign's period: from the first day of the current month to the last of the next, on
+ * China's clock, so the page shown is always of a campaign that is on.
+ */
+export function campaignPeriod(now: number): string {
+  const today = wallClock(now)
+  const last = wallClock(atWallClock(today.year, today.month + 2, 0))
+  return `${today.month}月1日 — ${last.month}月${last.day}日`
+}
+
+export function springActivity(facts: PageFacts, now: number): string {
   return page(
     '春季焕新季',
     `<div class="hero">
 <h1>春季焕新季</h1>
-<p>活动时间：3月1日 — 4月30日</p>
+<p>活动时间：${campaignPeriod(now)}</p>
 </div>
 <h2>新人专享券</h2>
 <p>新用户登录即可获得专享优惠券，预约指定服务项目时在确认订单页选择抵扣。</p>

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { serverClock } from '../clock.js'
 import type { ServerSettings } from '../settings.js'
 import { pagePolicy, sendsPage } from './headers.js'
 import { downloadPage, packagePlaceholder, privacyPolicy, springActivity, userAgreement, vipAgreement } from './content.js'
@@ -15,7 +16,6 @@ export function registerWebPages(app: FastifyInstance, settings: ServerSettings)
     [['/agreement/tavo_vip_agreement.html', '/agreement/vip.html'], vipAgreement(facts)],
     [['/download/index.html', '/download/', '/download'], downloadPage(facts)],
     [['/download/lumeno.apk'], packagePlaceholder()],
-    [['/web/activity/spring.html'], springActivity(facts)],
   ]
   for (const [paths, html] of pages) {
     const policy = pagePolicy(html)
@@ -23,4 +23,10 @@ export function registerWebPages(app: FastifyInstance, settings: ServerSettings)
       app.get(url, (_request, reply) => sendsPage(reply, policy).type('text/html; charset=utf-8').send(html))
     }
   }
+  // The campaign runs around today: its page is written for the day it is asked on.
+  const clock = serverClock(settings)
+  app.get('/web/activity/spring.html', (_request, reply) => {
+    const html = springActivity(facts, clock().getTime())
+    return sendsPage(reply, pagePolicy(html)).type('text/html; charset=utf-8').send(html)
+  })
 }

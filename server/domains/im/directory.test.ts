@@ -3,6 +3,7 @@ import type { DirectUser, ImTokenAnswer, MessageRecord, PeerCard, RecommendedUse
 import { listeningOrigin } from '../../origin.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { PEERS_PER_CITY, peerPhone } from './directory.js'
+import { seedCities } from '../booking/seed.js'
 import { RelayClient } from './wsClient.js'
 
 let server: TestServer
@@ -84,6 +85,51 @@ describe('the peer directory', () => {
     const picture = await server.app.inject({ method: 'GET', url: listed!.work_head })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toMatch(/^image\//)
+  })
+})
+
+describe('the hall as its own people see it', () => {
+  const everyone = async (city: string, cookie?: string) => {
+    const all: DirectUser[] = []
+    for (const type of [0, 1]) all.push(...(await get<DirectUser[]>(server, '/api/v1/direct_user', { page: 1, limit: 50, type, city }, cookie)).body.data)
+    return all
+  }
+
+  it('gives every person of every city two different labels', async () => {
+    for (const { city } of seedCities) {
+      const people = await everyone(city)
+      expect(people.length, city).toBe(2 * PEERS_PER_CITY)
+      for (const person of people) {
+        const tags = person.tag.split(',')
+        expect(tags.length, `${city} ${person.tech_id}`).toBe(2)
+        expect(new Set(tags).size, `${city} ${person.tech_id}: ${person.tag}`).toBe(2)
+      }
+    }
+  })
+
+  it.each([
+    ['the first of 深圳市, recommended and featured', 3, 0],
+    ['the second of 西安市, recommended and of quality', 9, 1],
+    ['the third of 上海市, listed only', 0, 2],
+  ])('leaves out %s from her own strip and list, and only her', async (_case, cityIndex, n) => {
+    const { city } = seedCities[cityIndex]
+    const herself = await signIn(server, peerPhone(cityIndex, n))
+    const id = `u${herself.user.user_id}`
+    const strip = async (cookie?: string) => (await get<RecommendedUser[]>(server, '/api/v1/with_city', { city }, cookie)).body.data.map((u) => u.tech_id)
+    const seenByOthers = { strip: await strip(me.cookie), list: (await everyone(city, me.cookie)).map((u) => u.tech_id) }
+    const seenByHer = { strip: await strip(herself.cookie), list: (await everyone(city, herself.cookie)).map((u) => u.tech_id) }
+    expect(seenByOthers.list).toContain(id)
+    expect(seenByHer.list).toEqual(seenByOthers.list.filter((other) => other !== id))
+    expect(seenByHer.strip).toEqual(seenByOthers.strip.filter((other) => other !== id))
+    if (n < 2) expect(seenByOthers.strip).toContain(id)
+    // Paged by three, as the hall pages, she is still nowhere and nobody else is lost.
+    const paged: string[] = []
+    for (const type of [0, 1]) {
+      for (let page = 1; page <= 3; page++) {
+        paged.push(...(await get<DirectUser[]>(server, '/api/v1/direct_user', { page, limit: 3, type, city }, herself.cookie)).body.data.map((u) => u.tech_id))
+      }
+    }
+    expect(paged).toEqual(seenByHer.list)
   })
 })
 

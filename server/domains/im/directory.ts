@@ -31,6 +31,14 @@ const peerSynopses = [
   '周末常去郊外徒步，想找一起爬山的搭子。',
 ]
 const streets = ['中心商务区', '老城区', '大学城', '滨江路', '高新区', '万达广场附近']
+/** Two different labels for a person, varied across cities and places in the hall. */
+export function peerTagsOf(cityIndex: number, n: number): [string, string] {
+  const first = (cityIndex + n) % peerTags.length
+  // A step of 1 to length - 1 never lands on the first label again.
+  const step = 1 + ((cityIndex * 3 + n) % (peerTags.length - 1))
+  return [peerTags[first], peerTags[(first + step) % peerTags.length]]
+}
+
 /** Each name has its own picture, drawn with its first character. */
 const peerPicture = (nameIndex: number) => `/media/peer/${nameIndex + 1}.svg`
 
@@ -52,7 +60,7 @@ export function seedDirectory(db: Database.Database): void {
       city,
       age: 21 + ((c * 7 + n * 5) % 14),
       address: streets[(c + n) % streets.length],
-      tag: [peerTags[(c + n) % peerTags.length], peerTags[(c * 3 + n + 4) % peerTags.length]].join(','),
+      tag: peerTagsOf(c, n).join(','),
       synopsis: peerSynopses[(c + n) % peerSynopses.length],
     })
     for (let n = 0; n < PEERS_PER_CITY; n++) {
@@ -90,18 +98,26 @@ function person(db: Database.Database, messagingId: string): { nickname: string;
   return row ?? { nickname: '', work_head: DEFAULT_HEAD_IMG, sex: 0 }
 }
 
-export function recommendedUsers(db: Database.Database, city: string): RecommendedUser[] {
-  const rows = prepared(db, 'SELECT peer_id FROM im_peers WHERE city = ? AND recommended = 1 ORDER BY rank LIMIT 20').all(city) as { peer_id: string }[]
+/**
+ * The city's recommended people, leaving out the one asking (`viewer`, a messaging id), who is
+ * nobody to meet in the hall.
+ */
+export function recommendedUsers(db: Database.Database, city: string, viewer: string | null): RecommendedUser[] {
+  const rows = prepared(db, 'SELECT peer_id FROM im_peers WHERE city = ? AND recommended = 1 AND peer_id <> ? ORDER BY rank LIMIT 20').all(city, viewer ?? '') as {
+    peer_id: string
+  }[]
   return rows.map(({ peer_id }) => {
     const { nickname, work_head } = person(db, peer_id)
     return { tech_id: peer_id, work_head, nickname }
   })
 }
 
-export function directUsers(db: Database.Database, city: string, category: number, page: number, limit: number): DirectUser[] {
-  const rows = prepared(db, 'SELECT * FROM im_peers WHERE city = ? AND category = ? ORDER BY rank LIMIT ? OFFSET ?').all(
+/** A page of the city's people of one category, without the one asking. */
+export function directUsers(db: Database.Database, city: string, category: number, page: number, limit: number, viewer: string | null): DirectUser[] {
+  const rows = prepared(db, 'SELECT * FROM im_peers WHERE city = ? AND category = ? AND peer_id <> ? ORDER BY rank LIMIT ? OFFSET ?').all(
     city,
     category,
+    viewer ?? '',
     limit,
     (page - 1) * limit,
   ) as PeerRow[]

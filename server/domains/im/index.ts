@@ -67,15 +67,21 @@ function register(ctx: ServerContext, relayOptions: RelayOptions): void {
     return { ...tokens.issue(userId, found.tokenHash), userId: customerId(userId) }
   })
 
-  ctx.handle('with_city', (params) => recommendedUsers(db, (params.city ?? '').trim()))
+  // The hall shows others: a seeded person signed in does not meet herself there.
+  const viewerOf = (request: FastifyRequest) => {
+    const userId = ctx.sessionUser(request)
+    return userId === null ? null : customerId(userId)
+  }
 
-  ctx.handle('direct_user', (params) => {
+  ctx.handle('with_city', (params, request) => recommendedUsers(db, (params.city ?? '').trim(), viewerOf(request)))
+
+  ctx.handle('direct_user', (params, request) => {
     const page = intParam(params, 'page', '页码', 1)
     const limit = intParam(params, 'limit', '每页数量', 1)
     if (limit > 50) throw new ApiError(ResultCode.BAD_REQUEST, '每页数量过大')
     const type = intParam(params, 'type', '分类')
     if (type > 1) throw new ApiError(ResultCode.BAD_REQUEST, '分类不正确')
-    return directUsers(db, (params.city ?? '').trim(), type, page, limit)
+    return directUsers(db, (params.city ?? '').trim(), type, page, limit, viewerOf(request))
   })
 
   const signedIn = (request: FastifyRequest) => {

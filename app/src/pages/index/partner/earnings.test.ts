@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { openOverHome } from '@/testing/openScreen'
@@ -73,13 +73,28 @@ describe('load checks', () => {
 })
 
 describe('earnings', () => {
-  it('lists the four kinds in order with their sample dates, and "去提现" opens the withdrawal', async () => {
+  const zone = process.env.TZ
+  afterEach(() => {
+    vi.useRealTimers()
+    process.env.TZ = zone
+  })
+
+  // 00:30 in China on 2026-03-02 is still March 1 in UTC and in Los Angeles: the dates are
+  // China's whatever the phone's zone.
+  it.each([
+    ['2026-01-15T10:00:00+08:00', 'UTC', ['2026-01-14', '2026-01-13', '2026-01-12', '2026-01-11']],
+    ['2026-03-02T00:30:00+08:00', 'UTC', ['2026-03-01', '2026-02-28', '2026-02-27', '2026-02-26']],
+    ['2026-03-02T00:30:00+08:00', 'America/Los_Angeles', ['2026-03-01', '2026-02-28', '2026-02-27', '2026-02-26']],
+  ])('at %s on a phone in %s lists the four kinds in order, dated on the days before, and "去提现" opens the withdrawal', async (now, phoneZone, days) => {
+    process.env.TZ = phoneZone
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(now))
     const w = await loaded(PROFIT)
     expect(w.findAll('[data-testid="profit-row"]').map((r) => r.text())).toEqual([
-      '推荐奖励2021-02-01 15:30￥0.0',
-      '合伙人分红2021-02-01 15:30￥0.0',
-      '代理人收益2021-02-01 15:30￥0.0',
-      '礼物奖励2021-02-01 15:30￥0.0',
+      `推荐奖励${days[0]} 15:30￥0.0`,
+      `合伙人分红${days[1]} 15:30￥0.0`,
+      `代理人收益${days[2]} 15:30￥0.0`,
+      `礼物奖励${days[3]} 15:30￥0.0`,
     ])
     await w.find('.profit__button').trigger('click')
     expect(stack.topEntry.value.path).toBe(WITHDRAWAL)
