@@ -60,3 +60,24 @@ describe('a chunk that failed to come', () => {
     expect(retryAddress('http://h/assets/a.js?v=3', 2)).toBe('http://h/assets/a.js?v=3&retry=2')
   })
 })
+
+describe('a component fetched when first drawn', () => {
+  it('whose code failed, asks again once the phone is back online and draws it', async () => {
+    const { createApp, h, nextTick } = await import('vue')
+    const { lazyComponent } = await import('./chunks')
+    const drawn = { render: () => h('p', 'payment sheet') }
+    const loader = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue({ default: drawn, [Symbol.toStringTag]: 'Module' })
+    const host = document.createElement('div')
+    const Sheet = lazyComponent(loader)
+    const app = createApp({ render: () => h(Sheet) })
+    app.mount(host)
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await nextTick()
+    expect(host.textContent).toBe('')
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(host.textContent).toBe('payment sheet'))
+    expect(loader).toHaveBeenCalledTimes(2)
+    app.unmount()
+  })
+})
