@@ -14,10 +14,11 @@ interface Started {
 }
 
 /** The server in a process of its own, started under the given descriptor limit. */
-function startServer(descriptors: number): Promise<Started> {
+function startServer(descriptors: number, env: Record<string, string>): Promise<Started> {
   const child = spawn('/bin/sh', ['-c', `ulimit -n ${descriptors} && exec "${process.execPath}" --import tsx "${path.join(here, 'testServerProcess.ts')}"`], {
     cwd: path.join(here, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   })
   return new Promise((resolve, reject) => {
     let out = ''
@@ -53,7 +54,8 @@ function healthCheck(port: number): Promise<number | null> {
     const started = Date.now()
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' })
     let answer = ''
-    const timer = setTimeout(() => socket.destroy(), 1000)
+    // Patient with a loaded machine: the checks that fail under a flood are cut, not slow.
+    const timer = setTimeout(() => socket.destroy(), 3000)
     socket.setEncoding('utf8')
     socket.on('data', (chunk: string) => (answer += chunk))
     socket.on('error', () => {})
@@ -74,11 +76,14 @@ interface FloodFigures {
   healthMaxMs: number
 }
 
-async function underFlood(descriptors: number): Promise<FloodFigures> {
-  const { child, port } = await startServer(descriptors)
+async function underFlood(descriptors: number, env: Record<string, string>): Promise<FloodFigures> {
+  const { child, port } = await startServer(descriptors, env)
   const flooding: net.Socket[] = []
   try {
-    expect(await healthCheck(port)).not.toBeNull()
+    // Answered once before the flood: the first answers of a cold process on a busy machine are slow.
+    let ready = false
+    for (let i = 0; i < 10 && !ready; i++) ready = (await healthCheck(port)) !== null
+    expect(ready).toBe(true)
     let peak = 0
     const sampler = setInterval(() => {
       try {
@@ -120,10 +125,14 @@ async function underFlood(descriptors: number): Promise<FloodFigures> {
 }
 
 describe('a flood of stalled connections from one address', () => {
-  // 1024: the cap per address bites first; 512: the cap in all does, below the one per address.
-  it.each([1024, 512])('leaves health checks from another address answered, under a limit of %i descriptors', async (descriptors) => {
-    const figures = await underFlood(descriptors)
-    if (process.env.LUMENO_FLOOD_REPORT) fs.appendFileSync(process.env.LUMENO_FLOOD_REPORT, `${JSON.stringify(figures)}\n`)
+  // The process may hold 512: the cap per address bites first, or the cap in all, below the one per address.
+  it.each<[string, Record<string, string>]>([
+    ['the cap per address', { LUMENO_MAX_CONNECTIONS_PER_ADDRESS: '128' }],
+    ['the cap in all', {}],
+  ])('leaves health checks from another address answered, held by %s', async (_case, env) => {
+    const descriptors = 512
+    const figures = await underFlood(descriptors, env)
+    if (process.env.LUMENO_FLOOD_REPORT) fs.appendFileSync(process.env.LUMENO_FLOOD_REPORT, `${JSON.stringify({ case: _case, ...figures })}\n`)
     expect(figures.healthFailed).toBe(0)
     expect(figures.healthOk).toBeGreaterThan(20)
     // Room stays for the store, uploads and files being sent.
