@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from './support/server'
 
 /**
  * A chat message sent while the sender's network is gone. A short cut: it goes once the network is
- * back, once. A cut past the send's deadline: the sender is told it failed, the message never
+ * back, once, and the next message typed meanwhile stays in the field. A cut past the send's deadline: the sender is told it failed, the message never
  * arrives by itself, and sending it again gives the peer exactly one copy. The journey has a
  * server of its own, as it signs in a seeded peer.
  */
@@ -74,13 +74,21 @@ describe('a chat message sent with the network cut', () => {
       await a.context().setOffline(true)
       await field.fill('断网四秒')
       await roomA.getByText('发送', { exact: true }).click()
+      // The next message is typed while the first is on its way: its answer leaves it in the field.
+      await expect.poll(() => field.inputValue()).toBe('')
+      await field.fill('下一条')
       await a.waitForTimeout(4000)
       await a.context().setOffline(false)
       await bubbles(roomA, '断网四秒').waitFor({ timeout: 5000 })
       await bubbles(roomB, '断网四秒').waitFor({ timeout: 5000 })
       expect(await a.getByText('消息发送失败').count()).toBe(0)
+      expect(await field.inputValue()).toBe('下一条')
+      await screenshot(a, 'chat-network-00-typed-meanwhile')
+      await roomA.getByText('发送', { exact: true }).click()
+      await bubbles(roomB, '下一条').waitFor({ timeout: 5000 })
       await settle(b)
       expect(await bubbles(roomB, '断网四秒').count()).toBe(1)
+      expect(await bubbles(roomB, '下一条').count()).toBe(1)
 
       // A 20 s cut: the sender is told it failed at the deadline, and the text stays to send again.
       await a.context().setOffline(true)

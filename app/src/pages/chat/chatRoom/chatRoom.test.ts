@@ -238,30 +238,43 @@ describe('sending text', () => {
     expect((w.get('[data-testid="message-text"]').element as HTMLInputElement).value).toBe(typed)
   })
 
-  it('sends the trimmed text, refuses a second send until the first is answered, and shows the stored record', async () => {
+  it('sends the trimmed text and frees the field at once: what is typed meanwhile stays through the answer and goes next', async () => {
     const w = await opened()
     const field = w.get('[data-testid="message-text"]')
+    const value = () => (field.element as HTMLInputElement).value
     await field.setValue('  你好 ')
-    await field.trigger('keydown', { key: 'Enter' })
     await field.trigger('keydown', { key: 'Enter' })
     expect(sends).toHaveLength(1)
     expect(lastSend()).toMatchObject({ targetId: PEER, type: 'RC:TxtMsg', content: { content: '你好' } })
+    expect(value()).toBe('')
     expect(w.find('[data-testid="sending"]').exists()).toBe(true)
-    lastSend().success(textOf('u1', '你好'))
+    // Typed while the first is on its way: "发送" stands in place of the spinner, and it goes at once.
+    await field.setValue('在吗')
+    expect(w.find('[data-testid="sending"]').exists()).toBe(false)
+    await w.get('.composer__send').trigger('click')
+    expect(sends.map((o) => o.content)).toEqual([{ content: '你好' }, { content: '在吗' }])
+    await field.setValue('还在打')
+    sends[0].success(textOf('u1', '你好'))
+    sends[1].success(textOf('u1', '在吗'))
     await flushPromises()
-    expect(bubbles(w)).toEqual(['你好'])
-    expect((field.element as HTMLInputElement).value).toBe('')
+    expect(bubbles(w)).toEqual(['在吗', '你好'])
+    expect(value()).toBe('还在打')
     expect(w.find('.cell--mine').exists()).toBe(true)
   })
 
-  it('a refused message says "消息发送失败" and keeps the text', async () => {
+  it.each([
+    ['nothing', '', '你好'],
+    ['the next message', '在吗', '你好 在吗'],
+  ])('a refused message says "消息发送失败" and comes back to the field, with %s typed since', async (_case, typed, after) => {
     const w = await opened()
-    await w.get('[data-testid="message-text"]').setValue('你好')
-    await w.get('[data-testid="message-text"]').trigger('keydown', { key: 'Enter' })
+    const field = w.get('[data-testid="message-text"]')
+    await field.setValue('你好')
+    await field.trigger('keydown', { key: 'Enter' })
+    await field.setValue(typed)
     lastSend().fail()
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('消息发送失败')
-    expect((w.get('[data-testid="message-text"]').element as HTMLInputElement).value).toBe('你好')
+    expect((field.element as HTMLInputElement).value).toBe(after)
     expect(w.find('[data-testid="sending"]').exists()).toBe(false)
   })
 })

@@ -19,18 +19,23 @@ export interface RoomSendingParts {
 
 /**
  * Sending from the room: text, pictures, a video and recordings. `messageIsSend` is one flag, not
- * a count: set by any send or upload and cleared when that one ends; while set, text, pictures and
- * videos are refused silently. Every file's size is checked before anything is uploaded.
+ * a count: set by any send or upload and cleared when that one ends; while set, pictures and
+ * videos are refused silently. Text is not: the field empties as a text goes, so the next one can
+ * be typed and sent at once, and a text that fails comes back to the field. Every file's size is
+ * checked before anything is uploaded.
  */
 export function useRoomSending(parts: RoomSendingParts) {
   const messageIsSend = ref(false)
 
   function send<T extends MessageType>(type: T = 'RC:TxtMsg' as T, given?: ContentByType[T]): void {
     let content = given
+    let sentText = ''
     if (type === 'RC:TxtMsg') {
-      const trimmed = parts.text.value.trim()
-      if (messageIsSend.value || trimmed === '') return
-      content = { content: trimmed } as ContentByType[T]
+      sentText = parts.text.value.trim()
+      if (sentText === '') return
+      content = { content: sentText } as ContentByType[T]
+      // What is typed from now on is the next message: the answer to this one leaves it alone.
+      parts.text.value = ''
     }
     if (!content) return
     messageIsSend.value = true
@@ -39,12 +44,16 @@ export function useRoomSending(parts: RoomSendingParts) {
       type,
       content,
       success: (record) => {
-        if (type === 'RC:TxtMsg') parts.text.value = ''
         messageIsSend.value = false
         parts.sent(record)
       },
       fail: () => {
         messageIsSend.value = false
+        if (sentText) {
+          // Back to be sent again, before anything typed since.
+          const typed = parts.text.value
+          parts.text.value = typed.trim() ? `${sentText} ${typed}` : sentText
+        }
         parts.toast('消息发送失败')
       },
     })
