@@ -1,35 +1,13 @@
-import fs from 'node:fs'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, payFromConfirmation } from './support/booking'
-import { startServer, type RunningServer } from './support/server'
+import { journeyBrowser, screenshot } from './support/browser'
+import { screen } from './support/flows'
+import { fillConfirmation, payFromConfirmation, phonesOnClock } from './support/booking'
 
 // Each journey runs on a server whose clock starts at a chosen evening, with the phone's clock
 // set alike, so "late at night" happens whatever the hour the journey runs at.
 const journey = journeyBrowser()
-const servers: RunningServer[] = []
-
-afterEach(async () => {
-  for (const server of servers) {
-    await server.stop()
-    fs.rmSync(server.dataDir, { recursive: true, force: true })
-  }
-  servers.length = 0
-})
-
-/** A signed-in phone in China whose clock, and its server's, start at `moment` (China time, "2026-05-06T23:30"). */
-async function phoneAt(moment: string): Promise<Page> {
-  const server = await startServer({ env: { LUMENO_CLOCK: `${moment}:00+08:00` } })
-  servers.push(server)
-  const context = await phoneContext(journey.browser, server.url)
-  await context.clock.install({ time: new Date(`${moment}:00+08:00`) })
-  const page = await context.newPage()
-  journey.keep(page)
-  await openSignedIn(page, server.url)
-  return page
-}
+const phoneAt = phonesOnClock(journey)
 
 const SELECT = 'pages/index/map/technician/selectTechnician/selectTechnician'
 

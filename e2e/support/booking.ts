@@ -1,8 +1,13 @@
-import type { Locator, Page } from 'playwright-core'
-import { screen } from './flows'
+import fs from 'node:fs'
+import { afterEach } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { BOOKING_TIME_ZONE, atWallClock, wallClock } from '../../contract/bookingClock'
+import { phoneContext } from './browser'
+import { openSignedIn, screen } from './flows'
+import { startServer, type RunningServer } from './server'
 
 export interface Choice {
-  /** Days from today (0 today), read in the phone's time zone. */
+  /** Days from today (0 today), on China's calendar whatever the phone's zone. */
   day: number
   /** A half-hour slot such as "10:00". */
   slot: string
@@ -74,12 +79,11 @@ export async function walkToConfirmation(page: Page, choice: Choice): Promise<Re
  * left and the strip starts tomorrow, so a day is found by its date, not by its place.
  */
 export async function dayTab(page: Page, daysAhead: number): Promise<Locator> {
-  const date = await page.evaluate((k) => {
-    const day = new Date()
-    day.setDate(day.getDate() + k)
-    const pad = (n: number) => String(n).padStart(2, '0')
-    return `${pad(day.getMonth() + 1)}.${pad(day.getDate())}`
-  }, daysAhead)
+  // The phone's clock may be a fixed one: its "now", read on China's calendar.
+  const today = wallClock(await page.evaluate(() => Date.now()))
+  const day = wallClock(atWallClock(today.year, today.month, today.day + daysAhead))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const date = `${pad(day.month)}.${pad(day.day)}`
   const select = screen(page, 'pages/index/map/technician/selectTechnician/selectTechnician')
   return select.locator('[data-testid^="day-"]').filter({ has: page.locator('.day__date').getByText(date, { exact: true }) })
 }
@@ -113,4 +117,31 @@ export async function payFromConfirmation(page: Page): Promise<void> {
   const sheet = page.getByTestId('z-payment')
   await sheet.waitFor()
   await sheet.getByTestId('z-payment-pay').click()
+}
+
+/**
+ * Signed-in phones, each with a server of its own whose clock starts at a chosen moment on China's
+ * clock ("2026-05-06T23:30"), the phone's clock set alike and its zone `timeZone` (China's unless
+ * told), so "late at night" happens whatever the hour the journey runs at. Call once per journey
+ * file, with its browser; the servers stop after each journey.
+ */
+export function phonesOnClock(journey: { readonly browser: Browser; keep(page: Page): Page }) {
+  const servers: RunningServer[] = []
+  afterEach(async () => {
+    for (const server of servers) {
+      await server.stop()
+      fs.rmSync(server.dataDir, { recursive: true, force: true })
+    }
+    servers.length = 0
+  })
+  return async function phoneAt(moment: string, timeZone: string = BOOKING_TIME_ZONE): Promise<Page> {
+    const at = `${moment}:00+08:00`
+    const server = await startServer({ env: { LUMENO_CLOCK: at } })
+    servers.push(server)
+    const context = await phoneContext(journey.browser, server.url, { timezoneId: timeZone })
+    await context.clock.install({ time: new Date(at) })
+    const page = journey.keep(await context.newPage())
+    await openSignedIn(page, server.url)
+    return page
+  }
 }
