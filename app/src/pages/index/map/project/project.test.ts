@@ -8,7 +8,7 @@ const chinaTime = (year: number, month: number, day: number, hour: number, minut
 
 const requests: { path: string; params: Record<string, unknown> }[] = []
 let answers: Record<string, unknown> = {}
-vi.mock('../../../../api/baseApi', () => ({
+vi.mock('@/api/baseApi', () => ({
   get: vi.fn((path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void) => {
     requests.push({ path, params })
     success(answers[path.replace('/api/v1/', '')], 200)
@@ -16,14 +16,14 @@ vi.mock('../../../../api/baseApi', () => ({
   post: vi.fn(),
 }))
 const toast = vi.fn()
-vi.mock('../../../../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
 
 const { default: Project } = await import('./project.vue')
-const stack = await import('../../../../navigation/stack')
-const { screenKey } = await import('../../../../navigation/screen')
-const { globalData } = await import('../../../../app/globalData')
-const { default: ZWindow } = await import('../../../../components/z-window/z-window.vue')
-const { default: ZLoading } = await import('../../../../components/z-loading/z-loading.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { default: ZLoading } = await import('@/components/z-loading/z-loading.vue')
 
 const item = (id: number, name: string, price: string) => ({
   id,

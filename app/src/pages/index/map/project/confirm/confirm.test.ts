@@ -9,7 +9,7 @@ const chinaTime = (year: number, month: number, day: number, hour: number, minut
 const requests: { path: string; params: Record<string, unknown> }[] = []
 let coupon: unknown = null
 let orderFailure: string | null = null
-vi.mock('../../../../../api/baseApi', () => ({
+vi.mock('@/api/baseApi', () => ({
   get: vi.fn((path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void) => {
     requests.push({ path, params })
     success(coupon, 200)
@@ -21,10 +21,10 @@ vi.mock('../../../../../api/baseApi', () => ({
   }),
 }))
 const requestPayment = vi.fn()
-vi.mock('../../../../../platform/payment', () => ({ requestPayment: (...a: unknown[]) => requestPayment(...a) }))
+vi.mock('@/platform/payment', () => ({ requestPayment: (...a: unknown[]) => requestPayment(...a) }))
 const toast = vi.fn()
 const showLoading = vi.fn()
-vi.mock('../../../../../platform/ui', () => ({
+vi.mock('@/platform/ui', () => ({
   toast: (...a: unknown[]) => toast(...a),
   showLoading: (...a: unknown[]) => showLoading(...a),
   hideLoading: vi.fn(),
@@ -32,15 +32,15 @@ vi.mock('../../../../../platform/ui', () => ({
 }))
 
 const pickPlace = vi.fn()
-vi.mock('../../../../../utils/locationUtil', () => ({ pickPlace: () => pickPlace() }))
+vi.mock('@/utils/locationUtil', () => ({ pickPlace: () => pickPlace() }))
 
 const { default: Confirm } = await import('./confirm.vue')
 const { BOOKING_REMARKS_MAX } = await import('../../../../../../../contract/orders')
-const stack = await import('../../../../../navigation/stack')
-const { screenKey } = await import('../../../../../navigation/screen')
-const { globalData } = await import('../../../../../app/globalData')
-const { default: ZWindow } = await import('../../../../../components/z-window/z-window.vue')
-const { default: ZPayment } = await import('../../../../../components/z-payment/z-payment.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { default: ZPayment } = await import('@/components/z-payment/z-payment.vue')
 
 const at = (hour: number, minute: number) => chinaTime(2030, 4, 8, hour, minute).getTime()
 const project = { id: 5, project_img: '/p.svg', project_name: '草本足疗', project_price: '198.00', service_time: 60, service_time_unit: '分钟' }

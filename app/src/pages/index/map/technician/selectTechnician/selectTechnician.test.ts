@@ -8,16 +8,16 @@ process.env.TZ = 'UTC'
 /** A moment on China's wall clock (UTC+8); the month counts from 0, as in `new Date`. */
 const chinaTime = (year: number, month: number, day: number, hour: number, minute: number) => new Date(Date.UTC(year, month, day, hour - 8, minute))
 
-vi.mock('../../../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
-vi.mock('../../../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests({ post: 'ignored' }))
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: SelectTechnician } = await import('./selectTechnician.vue')
-const stack = await import('../../../../../navigation/stack')
-const { screenKey } = await import('../../../../../navigation/screen')
-const { globalData } = await import('../../../../../app/globalData')
-const { default: ZWindow } = await import('../../../../../components/z-window/z-window.vue')
-const { default: ZDataLoading } = await import('../../../../../components/z-dataLoading/z-dataLoading.vue')
-const { default: ZLoading } = await import('../../../../../components/z-loading/z-loading.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { default: ZDataLoading } = await import('@/components/z-dataLoading/z-dataLoading.vue')
+const { default: ZLoading } = await import('@/components/z-loading/z-loading.vue')
 
 const tech = (id: number | string, nickname: string) => ({ tech_id: id, nickname, work_head: `/h/${id}.svg`, rank: '金牌技师', distance: 850, level: 4, synopsis: '从业5年', sex: 2 })
 
