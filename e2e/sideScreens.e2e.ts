@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { wallClock } from '../contract/bookingClock'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 import { startServer, type RunningServer } from './support/server'
@@ -150,11 +151,16 @@ describe('earnings and partners', () => {
     await screen(page, HOME).getByText('我的收益').click()
     const profit = screen(page, PROFIT)
     await profit.getByTestId('profit-row').first().waitFor()
+    // Sample rows dated on the four days just past, on China's clock.
+    const daysAgo = (n: number) => {
+      const day = wallClock(Date.now() - n * 86_400_000)
+      return `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')} 15:30`
+    }
     expect(await profit.getByTestId('profit-row').allTextContents()).toEqual([
-      '推荐奖励2021-02-01 15:30￥0.0',
-      '合伙人分红2021-02-01 15:30￥0.0',
-      '代理人收益2021-02-01 15:30￥0.0',
-      '礼物奖励2021-02-01 15:30￥0.0',
+      `推荐奖励${daysAgo(1)}￥0.0`,
+      `合伙人分红${daysAgo(2)}￥0.0`,
+      `代理人收益${daysAgo(3)}￥0.0`,
+      `礼物奖励${daysAgo(4)}￥0.0`,
     ])
     await screenshot(page, 'side-07-profit')
     await profit.getByText('去提现').click()
