@@ -55,8 +55,6 @@ function service(overrides: Partial<MessagingOptions> = {}) {
     WebSocket: FakeSocket as unknown as typeof WebSocket,
     random: () => 1,
     pingIntervalMs: 1000,
-    // The faked clock stands for the page's monotonic one.
-    monotonic: () => Date.now(),
     ...overrides,
   })
   const statuses: number[] = []

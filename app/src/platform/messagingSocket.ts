@@ -49,8 +49,6 @@ export interface MessagingOptions {
   sendTimeoutMs?: number
   /** Time left for the acknowledgement of a send stored just before its deadline to come back. */
   ackGraceMs?: number
-  /** A clock that never jumps, in ms (the page's monotonic clock). */
-  monotonic?: () => number
   /** A history page not answered within this time fails. */
   requestTimeoutMs?: number
   random?: () => number
@@ -58,7 +56,7 @@ export interface MessagingOptions {
 
 interface PendingSend {
   frame: SendFrame
-  /** On the monotonic clock: after this the relay no longer stores it. */
+  /** On the phone's clock: after this the relay no longer stores it. */
   expiresAt: number
   resolve(record: MessageRecord): void
   reject(error: MessagingError): void
@@ -95,7 +93,6 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const pingInterval = options.pingIntervalMs ?? IM_CAPS.pingIntervalMs
   const sendTimeout = options.sendTimeoutMs ?? 15_000
   const ackGrace = options.ackGraceMs ?? 2_000
-  const monotonic = options.monotonic ?? (() => performance.now())
   const requestTimeout = options.requestTimeoutMs ?? 15_000
   const random = options.random ?? Math.random
 
@@ -124,7 +121,10 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
    * same client id, so the relay stores it once even if the first did arrive after all.
    */
   const failed = new Map<string, string>()
-  /** The relay's clock minus the monotonic one, as of the last `ready` (never ahead of the relay's). */
+  /**
+   * The relay's clock minus the phone's, as of the last `ready` (never ahead of the relay's). The
+   * wall clock, not the page's monotonic one: that one stands still while a phone sleeps.
+   */
   let serverOffset = 0
   const requests = new Map<string, PendingRequest>()
   const unsentReads = new Set<string>()
@@ -259,7 +259,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     switch (frame.type) {
       case 'ready':
         // The relay's time when it wrote the frame: behind its clock by the trip, so deadlines err early.
-        serverOffset = frame.serverTime - monotonic()
+        serverOffset = frame.serverTime - Date.now()
         onReady(frame.userId)
         break
       case 'conversations':
@@ -419,7 +419,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
             if (failed.size > 100) failed.delete(failed.keys().next().value as string)
             reject(new MessagingError('timeout', '发送超时'))
           }, sendTimeout)
-          const send: PendingSend = { frame, expiresAt: monotonic() + sendTimeout - ackGrace, resolve: resolve as (record: MessageRecord) => void, reject, timer }
+          const send: PendingSend = { frame, expiresAt: Date.now() + sendTimeout - ackGrace, resolve: resolve as (record: MessageRecord) => void, reject, timer }
           pending.set(frame.clientId, send)
           // Not connected: it goes out, in order, as soon as the relay is back.
           if (ready) writeSend(send)
