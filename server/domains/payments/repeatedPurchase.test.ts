@@ -55,7 +55,7 @@ const pendingOf = (user: SignedIn, kind: string) =>
 
 const hallPeers = () => (server.app.db.prepare("SELECT peer_id FROM im_peers WHERE peer_id LIKE 'u%' ORDER BY city, rank LIMIT 2").all() as { peer_id: string }[]).map((r) => r.peer_id)
 
-/** One purchase kind: how to ask for one item of it, two distinct items, and what paying it gives. */
+/** One purchase kind: its endpoint and two distinct items of it (plans, amounts, peers). */
 const purchases = [
   {
     name: 'a membership plan',
@@ -65,6 +65,12 @@ const purchases = [
       { vip_type: 13, total: '68' },
     ],
     path: '/api/v1/add_vip',
+  },
+  {
+    name: 'coins',
+    kind: 'coin-recharge',
+    items: () => [{ sum: '50' }, { sum: '100' }],
+    path: '/api/v1/circle_recharge',
   },
   {
     name: "a peer's contact",

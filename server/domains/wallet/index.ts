@@ -67,6 +67,11 @@ function register(ctx: ServerContext): void {
   const { db, settings } = ctx
   const clock = serverClock(settings)
 
+  const unpaidRecharges = db.prepare(
+    `SELECT r.ref FROM recharges r WHERE r.user_id = ? AND r.amount_fen = ?
+     AND EXISTS (SELECT 1 FROM payments p WHERE p.kind = ? AND p.ref = r.ref AND p.status = 'pending')`,
+  )
+
   ctx.handle('circle_assets', (params, request): CoinAssets => ({ circle_coin: coinBalance(db, ctx.requireSelf(params, request)) }))
 
   ctx.handle('circle_detailed', (params, request) => {
@@ -82,16 +87,18 @@ function register(ctx: ServerContext): void {
     const fen = rechargeFen(params.sum ?? '')
     const provider = providerOfPayType((params.pay_type ?? '').trim())
     const now = clock().getTime()
-    return db.transaction(() => {
-      const ref = newRef('CZ', now)
-      db.prepare('INSERT INTO recharges (ref, user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(ref, userId, fen, now)
-      return createPayment(
-        db,
-        settings,
-        { kind: RECHARGE_PAYMENT_KIND, ref, userId, amount: fenText(fen), provider, subject: `充值${fenToYuan(fen)}Lumeno币` },
-        now,
-      )
-    })()
+    const payment = { kind: RECHARGE_PAYMENT_KIND, userId, amount: fenText(fen), provider }
+    // A repeated tap for the same amount is handed the payment already open, not a second one.
+    return db
+      .transaction(() => {
+        const waiting = (unpaidRecharges.all(userId, fen, RECHARGE_PAYMENT_KIND) as { ref: string }[]).map((row) => row.ref)
+        const open = livePendingPayment(db, settings, payment, waiting, now)
+        if (open) return open
+        const ref = newRef('CZ', now)
+        db.prepare('INSERT INTO recharges (ref, user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(ref, userId, fen, now)
+        return createPayment(db, settings, { ...payment, ref, subject: `充值${fenToYuan(fen)}Lumeno币` }, now)
+      })
+      .immediate()
   })
 
   ctx.handle('vip_look', () => plans(db))
