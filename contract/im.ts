@@ -146,12 +146,16 @@ export const ImClose = {
   SESSION_ENDED: 4004,
   /** Nothing heard for too long. */
   IDLE: 4008,
+  /** Went on sending long after its sends were refused as too fast. */
+  TOO_FAST: 4029,
 } as const
 
 /** Why a send, a read mark or a history request was refused. */
 export type RefusalCode = 'bad_frame' | 'unknown_type' | 'not_allowed' | 'bad_content' | 'too_large' | 'unknown_target' | 'self_target' | 'server_error'
   /** A send that arrived after its deadline: its sender has already told the user it failed. */
   | 'expired'
+  /** Sending faster than the relay allows, or starting too many conversations in a minute. */
+  | 'rate_limited'
 
 // Client → server
 

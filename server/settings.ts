@@ -52,6 +52,14 @@ export interface ServerSettings {
   listReaders: number
   /** Largest file an upload may carry, in bytes; a larger one is refused and nothing is kept. */
   uploadMaxBytes: number
+  /** Chat sends one socket may make at once, then per second: a typist, a gift giver or nine pictures never meet them. */
+  imSocketBurst: number
+  imSocketPerSecond: number
+  /** Chat sends one user may make at once across all their sockets and gifts, then per second. */
+  imUserBurst: number
+  imUserPerSecond: number
+  /** Conversations a user may start per minute (first messages to peers they never talked with). */
+  imNewPeersPerMinute: number
   client: ClientSettings
 }
 
@@ -92,6 +100,11 @@ export function loadSettings(): ServerSettings {
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     listReaders: Number(env('LUMENO_LIST_READERS', '2')),
     uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '30')) * 1024 * 1024,
+    imSocketBurst: Number(env('LUMENO_IM_SOCKET_BURST', '20')),
+    imSocketPerSecond: Number(env('LUMENO_IM_SOCKET_RATE', '3')),
+    imUserBurst: Number(env('LUMENO_IM_USER_BURST', '30')),
+    imUserPerSecond: Number(env('LUMENO_IM_USER_RATE', '5')),
+    imNewPeersPerMinute: Number(env('LUMENO_IM_NEW_PEERS_PER_MINUTE', '10')),
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

@@ -56,7 +56,7 @@ function register(ctx: ServerContext, relayOptions: RelayOptions): void {
   const { db, settings, app } = ctx
   const sessions = new SessionStore(db, settings)
   const tokens = new TokenStore(db)
-  const relay = new Relay(db, tokens, relayOptions)
+  const relay = new Relay(db, tokens, { sendLimits: settings, ...relayOptions })
   app.decorate('im', relay)
   app.addHook('onClose', async () => relay.close())
 

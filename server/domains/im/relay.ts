@@ -15,6 +15,7 @@ import { onSessionEnded, onSessionsReplaced } from '../account/sessions.js'
 import { onOrderChanged, type OrderChange } from '../../orderEvents.js'
 import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
 import { customerId, parsePeerId, peerExists } from './ids.js'
+import { RATE_LIMITED_REASON, SendLimits, type SendLimitSettings } from './sendLimits.js'
 import { MessageStore, viewFor, type Stored } from './store.js'
 import type { TokenStore } from './tokens.js'
 
@@ -33,6 +34,8 @@ export interface RelayOptions {
   authWindowMs?: number
   /** A socket that has this much unsent behind it is too slow to keep. */
   maxBufferedBytes?: number
+  /** How fast users may send; left out, as fast as they like. */
+  sendLimits?: SendLimitSettings
 }
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -80,6 +83,7 @@ export class Relay {
   private flushTimer: NodeJS.Immediate | null = null
   private readonly storeAll: (items: Queued[]) => Stored[]
   private readonly liveSession
+  private readonly limits: SendLimits | null
 
   constructor(
     private readonly db: Database.Database,
@@ -94,6 +98,7 @@ export class Relay {
     this.idleMs = options.idleMs ?? IM_CAPS.idleMs
     this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
+    this.limits = options.sendLimits ? new SendLimits(options.sendLimits) : null
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
     this.stopListening = onSessionsReplaced(db, (userId) => this.closeUser(customerId(userId), ImClose.REPLACED, 'signed in elsewhere'))
     // Signing out ends that session's sockets now, not at the next round of pings.
@@ -225,6 +230,18 @@ export class Relay {
     if (deadline !== undefined && !Number.isSafeInteger(deadline)) return refuse('bad_frame', '消息格式不正确')
     // Past its deadline the sender has told the user it failed: storing it now would deliver it behind their back.
     if (typeof deadline === 'number' && Date.now() > deadline) return refuse('expired', '消息已过期')
+    // Before any lookup: a flood costs a short refusal per frame.
+    if (this.limits && !this.limits.allowSend(conn.userId, conn)) {
+      if (this.limits.flooding(conn)) {
+        // What was taken is answered first; then nothing more of the flood is read.
+        this.flush()
+        this.endConnection(conn, ImClose.TOO_FAST, 'too fast')
+        conn.socket.pause()
+        setTimeout(() => conn.socket.terminate(), 1000).unref()
+        return
+      }
+      return refuse('rate_limited', RATE_LIMITED_REASON)
+    }
     let target: string
     try {
       target = this.target(conn.userId, frame.targetId)
@@ -234,6 +251,7 @@ export class Relay {
     }
     const checked = checkClientMessage(frame.messageType, frame.content)
     if (!checked.ok) return refuse(checked.code, checked.reason)
+    if (!this.startsAllowed(conn.userId, target)) return refuse('rate_limited', RATE_LIMITED_REASON)
     this.queued.push({ conn, target, type: checked.type, content: checked.content, clientId })
     // One commit for everything that arrived in this turn: a commit costs far more than a row.
     this.flushTimer ??= setImmediate(() => this.flush())
@@ -335,9 +353,17 @@ export class Relay {
     return viewFor(stored.row, sender)
   }
 
-  /** A gift given: it shows in both sides' conversation as the gift message. */
+  /** A gift given: it shows in both sides' conversation as the gift message. Gifts count as the giver's sends. */
   emitGift(sender: string, target: string, gift: MessageContent): MessageRecord {
+    if (this.limits && !(this.limits.allowSend(sender, null) && this.startsAllowed(sender, target))) {
+      throw new MessageRefused('rate_limited', RATE_LIMITED_REASON)
+    }
     return this.emit(sender, target, 'LMN:GiftMsg', gift)
+  }
+
+  /** False when a message to `peer` would start one conversation more than the minute allows. */
+  private startsAllowed(user: string, peer: string): boolean {
+    return !this.limits || this.limits.allowPeer(user, peer, this.store.conversationOf(user, peer) !== null)
   }
 
   /** Tells every socket of the order's customer, and nobody else, that the order changed. */
@@ -370,6 +396,7 @@ export class Relay {
    * whose session ended (signed out, run out); pings the rest.
    */
   private sweep(now = Date.now()): void {
+    this.limits?.prune(now)
     for (const set of this.byUser.values()) {
       for (const conn of set) {
         if (now - conn.lastHeard > this.idleMs) conn.socket.terminate()
