@@ -1,4 +1,5 @@
 import { describe, expect, inject, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen, tab } from './support/flows'
 
@@ -7,6 +8,28 @@ const journeys = journeyBrowser()
 
 const RECHARGE = 'pages/user/recharge/recharge'
 const MINE = 'pages/user/user'
+const FRIENDS = 'pages/user/invitation/invitation'
+const INFO = 'pages/user/userInfo/userInfo'
+const VIP = 'pages/user/vip/vip'
+
+async function signedIn(): Promise<Page> {
+  const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
+  await openSignedIn(page, baseURL)
+  return page
+}
+
+type Point = { x: number; y: number }
+const middle = async (target: Locator): Promise<Point> => {
+  const box = (await target.boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/** Two quick taps: on `first`, then `gap` ms later on `second` (the same place unless given). */
+async function doubleTap(page: Page, first: Point, gap = 80, second = first): Promise<void> {
+  await page.mouse.click(first.x, first.y)
+  await page.waitForTimeout(gap)
+  await page.mouse.click(second.x, second.y)
+}
 
 describe('the phone\'s back action over a sheet', () => {
   it('closes the payment sheet, then cancels the payment view, each time staying on the screen that asked; a third back leaves it', async () => {
@@ -43,5 +66,89 @@ describe('the phone\'s back action over a sheet', () => {
     await page.goBack()
     await screen(page, MINE).waitFor({ state: 'visible' })
     await recharge.waitFor({ state: 'detached' })
+  })
+})
+
+describe('the phone\'s back action over a popup on a screen', () => {
+  // Each case: the screen, how to reach it from the mine tab, what to open there, and an entry that must survive.
+  const popups: Array<[string, string, (page: Page) => Promise<void>, (page: Page) => Promise<Locator>]> = [
+    ['the share sheet of the invitation', FRIENDS, (page) => screen(page, MINE).getByText('立即邀请').click(), async (page) => {
+      await screen(page, FRIENDS).getByTestId('invite-share').click()
+      return page.getByTestId('invite-sheet')
+    }],
+    ['"二维码海报" over the share sheet', FRIENDS, (page) => screen(page, MINE).getByText('立即邀请').click(), async (page) => {
+      await screen(page, FRIENDS).getByTestId('invite-share').click()
+      await page.getByTestId('invite-sheet').getByText('二维码海报').click()
+      return page.getByTestId('poster-popup')
+    }],
+    ['the sex popup of 编辑资料, an unsaved name kept', INFO, async (page) => {
+      await screen(page, MINE).getByTestId('mine-avatar').click()
+      await screen(page, INFO).getByTestId('info-name').fill('未保存的名字')
+    }, async (page) => {
+      await screen(page, INFO).getByTestId('info-sex').click()
+      return page.getByTestId('sex-popup')
+    }],
+  ]
+
+  it('closes the popup and stays on its screen, for each popup in turn; the next back leaves the screen', async () => {
+    const page = await signedIn()
+    for (const [name, path, reach, open] of popups) {
+      await tab(page, MINE).click()
+      await reach(page)
+      const on = screen(page, path)
+      await on.waitFor({ state: 'visible' })
+      const popup = await open(page)
+      await popup.waitFor({ state: 'visible' })
+      await page.goBack()
+      await popup.waitFor({ state: 'hidden' })
+      // Nothing else open: the sheet under the poster went when the poster came.
+      await page.waitForTimeout(300)
+      expect(await on.isVisible(), name).toBe(true)
+      if (path === INFO) expect(await on.getByTestId('info-name').inputValue(), name).toBe('未保存的名字')
+      await page.goBack()
+      await on.waitFor({ state: 'detached' })
+      expect(await screen(page, MINE).isVisible(), name).toBe(true)
+    }
+  })
+})
+
+describe('a quick double tap on a pay button', () => {
+  it('on recharge: the second tap does not close the payment sheet the first one opened', async () => {
+    const page = await signedIn()
+    await tab(page, MINE).click()
+    await screen(page, MINE).getByText('Lumeno币充值').click()
+    const recharge = screen(page, RECHARGE)
+    await recharge.getByTestId('recharge-free').fill('60')
+    await doubleTap(page, await middle(recharge.getByText('立即充值')))
+    const sheet = page.getByTestId('z-payment')
+    await sheet.waitFor({ state: 'visible' })
+    await page.waitForTimeout(600)
+    expect(await sheet.isVisible()).toBe(true)
+    await screenshot(page, 'back-over-sheets-02-recharge-double-tap')
+  })
+
+  it('on VIP: the second tap does not pay before the method is seen; the sheet stays with its choice', async () => {
+    const page = await signedIn()
+    await tab(page, MINE).click()
+    await screen(page, MINE).getByText('会员中心').click()
+    const vip = screen(page, VIP)
+    await vip.getByTestId('vip-plan').nth(2).click()
+    await expect.poll(() => vip.getByTestId('vip-privilege').count()).toBe(4)
+    const sheet = page.getByTestId('z-payment')
+    // Where "去支付" comes to rest: the second tap of a hurried double tap lands there as the sheet settles.
+    await vip.getByTestId('vip-buy').click()
+    await sheet.getByText('去支付').click({ trial: true })
+    const pay = await middle(sheet.getByText('去支付'))
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(400)
+    await doubleTap(page, await middle(vip.getByTestId('vip-buy')), 320, pay)
+    await sheet.waitFor({ state: 'visible' })
+    await page.waitForTimeout(600)
+    expect(await page.getByTestId('sandbox-cashier').count()).toBe(0)
+    expect(await sheet.isVisible()).toBe(true)
+    // Once it has settled, a tap on "去支付" goes through.
+    await sheet.getByText('去支付').click()
+    await page.getByTestId('sandbox-cashier').getByText('支付沙箱').waitFor()
   })
 })

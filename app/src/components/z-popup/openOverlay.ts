@@ -2,11 +2,11 @@ import { onBeforeUnmount, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { takeBack } from '@/navigation/backTakers'
 
 /**
- * How long a sheet ignores taps once it opens: the second tap of a quick double tap on the button
- * that opened it would land on its mask (closing it at once) or on its own buttons (acting before
- * the user has seen it).
+ * How long a sheet ignores taps once it opens, a little longer than it takes to slide in: the
+ * second tap of a quick double tap on the button that opened it would land on its mask (closing it
+ * at once) or on its own buttons (acting before the user has seen it).
  */
-export const TAP_GUARD_MS = 250
+export const TAP_GUARD_MS = 400
 
 let shield: HTMLElement | null = null
 let shieldTimer: ReturnType<typeof setTimeout> | undefined
