@@ -3,11 +3,14 @@
  * scripts/region-outlines.ts). Its points are the outlines' own whole units of 1/1024 degree, kept
  * exactly, so a lookup answers what it answered on the dataset itself.
  *
- * Layout, brotli-compressed: the line "lumeno-outlines 1", the byte length of a JSON list of the
+ * Layout, brotli-compressed: the line "lumeno-outlines 2", the byte length of a JSON list of the
  * regions as [province, city, district] (4 bytes, little-endian), that list, then unsigned LEB128
- * numbers: the outline count; per outline its region's place in the list and its ring count; per
- * ring its point count and its points as zigzag-coded steps in x and y from the point before
- * (the first from 0, 0).
+ * numbers: the total point count and the outline count; per outline its region's place in the
+ * list, its south-west corner (zigzag-coded x, y) and its ring count; per ring its point count
+ * and its points as zigzag-coded steps in x and y from the point before (the first from 0, 0).
+ *
+ * Read back, a point is kept as its offset from its outline's corner in 16 bits, half the memory
+ * of whole coordinates; no outline is 64 degrees across.
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,9 +23,17 @@ export interface SourceOutline {
   rings: Int32Array[]
 }
 
+/** An outline as read back: its rings' points counted from its corner (originX, originY). */
+export interface StoredOutline {
+  region: Region
+  originX: number
+  originY: number
+  rings: Uint16Array[]
+}
+
 export const OUTLINE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'outlines.br')
 
-const MAGIC = Buffer.from('lumeno-outlines 1\n')
+const MAGIC = Buffer.from('lumeno-outlines 2\n')
 
 class Writer {
   private bytes = new Uint8Array(1 << 20)
@@ -54,6 +65,7 @@ export function encodeOutlines(outlines: readonly SourceOutline[], quality = zli
   const keys = new Map<string, number>()
   const regions: [string, string, string][] = []
   const writer = new Writer()
+  writer.number(outlines.reduce((sum, o) => sum + o.rings.reduce((n, r) => n + r.length / 2, 0), 0))
   writer.number(outlines.length)
   let x = 0
   let y = 0
@@ -65,6 +77,21 @@ export function encodeOutlines(outlines: readonly SourceOutline[], quality = zli
       keys.set(key, at)
     }
     writer.number(at)
+    let minX = Infinity
+    let minY = Infinity
+    let maxX = -Infinity
+    let maxY = -Infinity
+    for (const ring of rings) {
+      for (let i = 0; i < ring.length; i += 2) {
+        minX = Math.min(minX, ring[i])
+        maxX = Math.max(maxX, ring[i])
+        minY = Math.min(minY, ring[i + 1])
+        maxY = Math.max(maxY, ring[i + 1])
+      }
+    }
+    if (maxX - minX > 0xffff || maxY - minY > 0xffff) throw new Error(`the outline of ${key} is too wide for 16-bit offsets`)
+    writer.number(zigzag(minX))
+    writer.number(zigzag(minY))
     writer.number(rings.length)
     for (const ring of rings) {
       writer.number(ring.length / 2)
@@ -90,7 +117,7 @@ export function encodeOutlines(outlines: readonly SourceOutline[], quality = zli
 }
 
 /** The outlines of a file's bytes, in the order they were written; all rings share one array. */
-export function decodeOutlines(file: Buffer): SourceOutline[] {
+export function decodeOutlines(file: Buffer): StoredOutline[] {
   const raw = zlib.brotliDecompressSync(file)
   if (!raw.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error('not a district outlines file')
   const namesLength = raw.readUInt32LE(MAGIC.length)
@@ -111,15 +138,17 @@ export function decodeOutlines(file: Buffer): SourceOutline[] {
     } while (byte & 0x80)
     return value >>> 0
   }
-  // Every point takes at least two bytes, so the bytes left bound the array of all points.
-  const points = new Int32Array(raw.length - at)
+  const unzigzag = (n: number) => (n >>> 1) ^ -(n & 1)
+  const points = new Uint16Array(next() * 2)
   let used = 0
   let x = 0
   let y = 0
-  const outlines: SourceOutline[] = []
+  const outlines: StoredOutline[] = []
   for (let o = next(); o > 0; o--) {
     const region = regions[next()]
-    const rings: Int32Array[] = []
+    const originX = unzigzag(next())
+    const originY = unzigzag(next())
+    const rings: Uint16Array[] = []
     for (let r = next(); r > 0; r--) {
       const count = next()
       let i = at
@@ -143,13 +172,13 @@ export function decodeOutlines(file: Buffer): SourceOutline[] {
         }
         x += (dx >>> 1) ^ -(dx & 1)
         y += (dy >>> 1) ^ -(dy & 1)
-        points[used++] = x
-        points[used++] = y
+        points[used++] = x - originX
+        points[used++] = y - originY
       }
       at = i
       rings.push(points.subarray(start, used))
     }
-    outlines.push({ region, rings })
+    outlines.push({ region, originX, originY, rings })
   }
   return outlines
 }

@@ -46,7 +46,7 @@ it('answers what the dataset answers', () => {
     points.push(p)
   }
   // Near borders and shores, where the even-odd rule and the shore distance decide.
-  const vertices = decodeOutlines(fs.readFileSync(OUTLINE_FILE)).flatMap((o) => o.rings)
+  const vertices = decodeOutlines(fs.readFileSync(OUTLINE_FILE)).flatMap((o) => o.rings.map((r) => Int32Array.from(r, (v, i) => v + (i % 2 ? o.originY : o.originX))))
   for (let i = 0; i < 10_000; i++) {
     const ring = vertices[Math.floor(rand() * vertices.length)]
     const at = Math.floor((rand() * ring.length) / 2) * 2

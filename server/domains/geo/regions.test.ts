@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readDataset } from '../../../scripts/region-outlines.js'
-import { decodeOutlines, encodeOutlines, type SourceOutline } from './outlineFile.js'
+import { decodeOutlines, encodeOutlines, type SourceOutline, type StoredOutline } from './outlineFile.js'
 import { loadRegionIndex, RegionIndex, regionIndex, SHORE_METRES } from './regions.js'
 
 const UNIT = 1024
@@ -102,14 +102,15 @@ describe('the outlines file', () => {
   // Steps of every width the file codes: none, one unit either way, past one and two bytes, and
   // points west and south of zero.
   const outlines: SourceOutline[] = [
-    { region: { province: '甲省', city: '乙市', district: '外区' }, rings: [ring(0, 0, 1, -1, 16_384, 0, 16_384, 200_000), ring(-5, -7, -5, 9, 3, 9)] },
+    { region: { province: '甲省', city: '乙市', district: '外区' }, rings: [ring(0, 0, 1, -1, 16_384, 0, 16_384, 60_000), ring(-5, -7, -5, 9, 3, 9)] },
     { region: { province: '甲省', city: '丙市', district: '' }, rings: [ring(-18_432, -9_216, 18_432, -9_216, 0, 9_216)] },
     { region: { province: '甲省', city: '乙市', district: '外区' }, rings: [ring(7, 7, 8, 8, 7, 9)] },
   ]
 
   it('gives back every point and region as written, in order', () => {
     const back = decodeOutlines(encodeOutlines(outlines, 1))
-    expect(back.map((o) => ({ region: o.region, rings: o.rings.map((r) => [...r]) }))).toEqual(
+    const whole = (o: StoredOutline) => o.rings.map((r) => [...r].map((v, i) => v + (i % 2 ? o.originY : o.originX)))
+    expect(back.map((o) => ({ region: o.region, rings: whole(o) }))).toEqual(
       outlines.map((o) => ({ region: o.region, rings: o.rings.map((r) => [...r]) })),
     )
   })

@@ -25,10 +25,16 @@ const CELL = 256
  */
 export const SHORE_METRES = 1500
 
-/** One outline: its ring coordinates as x, y pairs, and their box. */
+/**
+ * One outline: its ring coordinates as x, y pairs counted from (originX, originY), in 16 bits to
+ * halve the memory; and their box, in whole coordinates. A lookup adds the origin back before any
+ * arithmetic, so it computes with exactly the coordinates the outline came with.
+ */
 interface Outline {
   region: Region
-  rings: Int32Array[]
+  originX: number
+  originY: number
+  rings: Uint16Array[]
   minX: number
   minY: number
   maxX: number
@@ -39,7 +45,32 @@ export class RegionIndex {
   private readonly outlines: Outline[] = []
   private readonly cells = new Map<number, number[]>()
 
+  /** An outline of rings in whole coordinates. */
   add(region: Region, rings: Int32Array[]): void {
+    let originX = Infinity
+    let originY = Infinity
+    for (const ring of rings) {
+      for (let i = 0; i < ring.length; i += 2) {
+        if (ring[i] < originX) originX = ring[i]
+        if (ring[i + 1] < originY) originY = ring[i + 1]
+      }
+    }
+    const relative = rings.map((ring) => {
+      const out = new Uint16Array(ring.length)
+      for (let i = 0; i < ring.length; i += 2) {
+        const dx = ring[i] - originX
+        const dy = ring[i + 1] - originY
+        if (dx > 0xffff || dy > 0xffff) throw new RangeError(`the outline of ${region.city}${region.district} is too wide`)
+        out[i] = dx
+        out[i + 1] = dy
+      }
+      return out
+    })
+    this.addStored(region, originX, originY, relative)
+  }
+
+  /** An outline of rings counted from (originX, originY), as the outlines file gives them. */
+  addStored(region: Region, originX: number, originY: number, rings: Uint16Array[]): void {
     const usable = rings.filter((r) => r.length >= 6)
     if (!usable.length) return
     let minX = Infinity
@@ -54,7 +85,11 @@ export class RegionIndex {
         if (ring[i + 1] > maxY) maxY = ring[i + 1]
       }
     }
-    const index = this.outlines.push({ region, rings: usable, minX, minY, maxX, maxY }) - 1
+    minX += originX
+    maxX += originX
+    minY += originY
+    maxY += originY
+    const index = this.outlines.push({ region, originX, originY, rings: usable, minX, minY, maxX, maxY }) - 1
     for (let cx = Math.floor(minX / CELL); cx <= Math.floor(maxX / CELL); cx++) {
       for (let cy = Math.floor(minY / CELL); cy <= Math.floor(maxY / CELL); cy++) {
         const key = cellKey(cx, cy)
@@ -76,7 +111,7 @@ export class RegionIndex {
     const here = this.cells.get(cellKey(Math.floor(x / CELL), Math.floor(y / CELL))) ?? []
     for (const i of here) {
       const o = this.outlines[i]
-      if (x >= o.minX && x <= o.maxX && y >= o.minY && y <= o.maxY && inside(o.rings, x, y)) return o.region
+      if (x >= o.minX && x <= o.maxX && y >= o.minY && y <= o.maxY && inside(o, x, y)) return o.region
     }
     // Near a shore or a border: the nearest outline within reach, looked for in the cells around.
     const reachY = (SHORE_METRES / 111_320) * UNIT
@@ -92,7 +127,7 @@ export class RegionIndex {
           seen.add(i)
           const o = this.outlines[i]
           if (x < o.minX - reachX || x > o.maxX + reachX || y < o.minY - reachY || y > o.maxY + reachY) continue
-          const squared = nearestSquared(o.rings, x, y, cos)
+          const squared = nearestSquared(o, x, y, cos)
           if (squared <= bestSquared) {
             bestSquared = squared
             best = o.region
@@ -107,29 +142,31 @@ export class RegionIndex {
 const cellKey = (cx: number, cy: number) => cx * 8192 + cy
 
 /** Even-odd rule over every ring, so holes and islands of one division count right. */
-function inside(rings: Int32Array[], x: number, y: number): boolean {
+function inside({ rings, originX, originY }: Outline, x: number, y: number): boolean {
   let odd = false
   for (const ring of rings) {
     const n = ring.length
     for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-      const yi = ring[i + 1]
-      const yj = ring[j + 1]
-      if (yi > y !== yj > y && x < ((ring[j] - ring[i]) * (y - yi)) / (yj - yi) + ring[i]) odd = !odd
+      const xi = ring[i] + originX
+      const xj = ring[j] + originX
+      const yi = ring[i + 1] + originY
+      const yj = ring[j + 1] + originY
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) odd = !odd
     }
   }
   return odd
 }
 
 /** The squared distance, in north-south units, from the point to the nearest edge of the rings. */
-function nearestSquared(rings: Int32Array[], x: number, y: number, cos: number): number {
+function nearestSquared({ rings, originX, originY }: Outline, x: number, y: number, cos: number): number {
   let best = Infinity
   for (const ring of rings) {
     const n = ring.length
     for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-      const ax = ring[j] * cos
-      const ay = ring[j + 1]
-      const dx = ring[i] * cos - ax
-      const dy = ring[i + 1] - ay
+      const ax = (ring[j] + originX) * cos
+      const ay = ring[j + 1] + originY
+      const dx = (ring[i] + originX) * cos - ax
+      const dy = ring[i + 1] + originY - ay
       const px = x * cos - ax
       const py = y - ay
       const length = dx * dx + dy * dy
@@ -146,7 +183,7 @@ function nearestSquared(rings: Int32Array[], x: number, y: number, cos: number):
 /** Reads every district outline of mainland China from the outlines file. */
 export function loadRegionIndex(file = OUTLINE_FILE): RegionIndex {
   const index = new RegionIndex()
-  for (const { region, rings } of decodeOutlines(fs.readFileSync(file))) index.add(region, rings)
+  for (const { region, originX, originY, rings } of decodeOutlines(fs.readFileSync(file))) index.addStored(region, originX, originY, rings)
   return index
 }
 
