@@ -20,6 +20,12 @@ export function testSettings(overrides: Overrides = {}): ServerSettings {
     ...base,
     // Tests sign one number in several times; the resend test sets its own gap.
     smsResendGapMs: 0,
+    // Tests send far faster than a person; the rate-limit tests set the limits they watch.
+    imSocketBurst: 1e9,
+    imSocketPerSecond: 1e9,
+    imUserBurst: 1e9,
+    imUserPerSecond: 1e9,
+    imNewPeersPerMinute: 1e9,
     ...overrides,
     dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-')),
     client: { ...base.client, ...overrides.client },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
 import { listeningOrigin } from '../../origin.js'
+import { loadSettings } from '../../settings.js'
 import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import type { FloodJob, FloodResult } from './floodClient.js'
 import { RelayClient } from './wsClient.js'
@@ -55,7 +56,8 @@ describe('a burst of sends from one socket, with the settings\' defaults', () =>
   let server: TestServer
   let origin: string
   beforeAll(async () => {
-    server = await testServer()
+    const { imSocketBurst, imSocketPerSecond, imUserBurst, imUserPerSecond, imNewPeersPerMinute } = loadSettings()
+    server = await testServer({ imSocketBurst, imSocketPerSecond, imUserBurst, imUserPerSecond, imNewPeersPerMinute })
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     origin = listeningOrigin(server.app, server.settings)
   })
