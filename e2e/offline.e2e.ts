@@ -77,6 +77,13 @@ describe('the app with no server', () => {
     expect(await placeholder.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await page.waitForTimeout(300)
     await screenshot(page, 'offline-01-placeholder')
+    // A chunk asked again under its retry address is the same file, kept by the worker.
+    const chunk = Object.values(await keptAddresses(page)).flat().find((p) => /^\/assets\/.*\.js$/.test(p))!
+    const retried = await page.evaluate(async (address) => {
+      const answer = await fetch(`${address}?retry=1`)
+      return [answer.status, answer.headers.get('content-type')]
+    }, chunk)
+    expect(retried).toEqual([200, expect.stringMatching(/javascript/)])
 
     // The server back on the same port and data: "刷新" loads the screen in place.
     await ownServer({ port: server.port, dataDir: server.dataDir })
@@ -103,6 +110,35 @@ describe('the app with no server', () => {
       .poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.getAttribute('src'))), { timeout: 5_000 })
       .toEqual([])
     await screenshot(page, 'offline-03-unvisited-screen')
+  })
+})
+
+describe('a web page of the app host in the app with no server', () => {
+  it('reloaded, shows the app\'s network failure instead of the browser\'s error page, and "刷新" shows the page once the server is back', async () => {
+    const server = await ownServer()
+    const page = journey.keep(await (await phoneContext(journey.browser, server.url)).newPage())
+    await openSignedIn(page, server.url)
+    await keptForOffline(page)
+    // The membership agreement, opened from the money screen it belongs to.
+    await page.goto('/#/pages/user/vip/vip')
+    await screen(page, 'pages/user/vip/vip').getByText('《VIP服务协议》').click()
+    const web = screen(page, 'pages/index/webView/webView')
+    await web.locator('iframe').waitFor()
+
+    await server.stop()
+    const answer = await page.reload()
+    expect(answer?.fromServiceWorker()).toBe(true)
+    const failure = web.getByTestId('z-default')
+    await failure.getByText('网络开小差了').waitFor()
+    await failure.getByText('请检查网络设置并再次刷新').waitFor()
+    expect(page.frames().map((frame) => frame.url())).toEqual([page.url()])
+    await screenshot(page, 'offline-04-web-page')
+
+    await ownServer({ port: server.port, dataDir: server.dataDir })
+    await failure.getByRole('button', { name: '刷新' }).click()
+    const agreement = web.frameLocator('iframe').locator('body')
+    await expect.poll(async () => (await agreement.innerText()).length, { timeout: 10_000 }).toBeGreaterThan(20)
+    expect(await web.getByTestId('z-default').count()).toBe(0)
   })
 })
 

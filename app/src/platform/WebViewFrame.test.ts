@@ -53,6 +53,20 @@ describe('a page that will not show in a frame', () => {
     expect(wrapper.find('[data-testid="web-view-refused"]').exists()).toBe(false)
   })
 
+  it('a page of our own host that does not answer (no network) shows the network failure, and "刷新" frames it once it answers', async () => {
+    heads.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    const wrapper = mount(WebViewFrame, { props: { src: '/agreement/tavo_vip_agreement.html' } })
+    await flushPromises()
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    const failure = wrapper.get('[data-testid="z-default"]')
+    expect(failure.text()).toContain('网络开小差了')
+    expect(failure.text()).toContain('请检查网络设置并再次刷新')
+    await failure.get('button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('iframe').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="z-default"]').exists()).toBe(false)
+  })
+
   it('another host is not asked first', async () => {
     await frame('https://example.com/page.html')
     expect(heads).not.toHaveBeenCalled()
