@@ -118,7 +118,8 @@ export function encodeOutlines(outlines: readonly SourceOutline[], quality = zli
 
 /** The outlines of a file's bytes, in the order they were written; all rings share one array. */
 export function decodeOutlines(file: Buffer): StoredOutline[] {
-  const raw = zlib.brotliDecompressSync(file)
+  // One large output chunk: a trail of small ones stays resident after they are freed.
+  const raw = zlib.brotliDecompressSync(file, { chunkSize: 1 << 23 })
   if (!raw.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error('not a district outlines file')
   const namesLength = raw.readUInt32LE(MAGIC.length)
   let at = MAGIC.length + 4 + namesLength
