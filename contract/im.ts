@@ -157,6 +157,9 @@ export type RefusalCode = 'bad_frame' | 'unknown_type' | 'not_allowed' | 'bad_co
   /** Sending faster than the relay allows, or starting too many conversations in a minute. */
   | 'rate_limited'
 
+/** The reason of a `rate_limited` refusal, which the chat room shows as it is. */
+export const RATE_LIMITED_REASON = '发送过于频繁，请稍后再试'
+
 // Client → server
 
 export interface AuthFrame {

@@ -182,15 +182,18 @@ describe('IM', () => {
     expect(fail).not.toHaveBeenCalled()
   })
 
-  it('keeps a refused message out of the store and calls fail with nothing', async () => {
+  it('keeps a refused message out of the store and calls fail with nothing, after telling `refused` why', async () => {
     const { state, service, im } = setup()
     await im.connect()
     const success = vi.fn()
     const fail = vi.fn()
-    im.send({ targetId: 'u2', type: 'RC:TxtMsg', content: { content: 'x' }, success, fail })
-    service.sends[0].reject(new MessagingError('too_large', '消息过长'))
+    const refused = vi.fn()
+    im.send({ targetId: 'u2', type: 'RC:TxtMsg', content: { content: 'x' }, success, fail, refused })
+    service.sends[0].reject(new MessagingError('rate_limited', '发送过于频繁，请稍后再试'))
     await vi.waitFor(() => expect(fail).toHaveBeenCalled())
     expect(fail.mock.calls[0]).toEqual([])
+    expect(refused).toHaveBeenCalledWith(expect.objectContaining({ code: 'rate_limited' }))
+    expect(refused.mock.invocationCallOrder[0]).toBeLessThan(fail.mock.invocationCallOrder[0])
     expect(success).not.toHaveBeenCalled()
     expect(state.message).toEqual([])
   })

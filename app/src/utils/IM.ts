@@ -11,7 +11,8 @@
  *   directory's `tech_id` carry.
  * - When `globalData.RSTATUS` is not 0 the room awaits `IM.connect(1)` before loading.
  * - `IM.send({ targetId, type, content, success, fail })`: `success` gets the stored record only
- *   once the relay acknowledged it; `fail` gets nothing.
+ *   once the relay acknowledged it; `fail` gets nothing. `refused`, when given, gets the relay's
+ *   refusal (its `code` says why) just before `fail`.
  * - `IM.get(targetId, start, order)`: a page `{ list (oldest first), hasMore, syncTime }`; pass
  *   `syncTime` as the next `start` for the page before it.
  * Signing out, a sign-in as another user and the code 300 disconnect and empty both lists.
@@ -24,7 +25,7 @@ import { globalData as appGlobalData, type GlobalData } from '@/app/globalData'
 import { settings } from '@/app/settings'
 import { operation } from '@/api/catalogue'
 import { createAudioPlayer } from '@/platform/audioPlayer'
-import { ConnectionStatus, createMessagingService, type MessagingService, type OrderChange, type SharedConversation, type Unsubscribe } from '@/platform/messaging'
+import { ConnectionStatus, createMessagingService, MessagingError, type MessagingService, type OrderChange, type SharedConversation, type Unsubscribe } from '@/platform/messaging'
 import { SignedOutError } from '@/platform/messagingSocket'
 import type { ImTokenAnswer } from '../../../contract/im'
 
@@ -34,6 +35,7 @@ export interface SendOptions<T extends MessageType = MessageType> {
   content: ContentByType[T]
   success?: (record: MessageRecord<T>) => void
   fail?: () => void
+  refused?: (error: MessagingError) => void
 }
 
 /** What IM reads and keeps in the app's shared state. */
@@ -160,7 +162,7 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
       return connected
     },
 
-    send<T extends MessageType>({ targetId, type, content, success, fail }: SendOptions<T>): void {
+    send<T extends MessageType>({ targetId, type, content, success, fail, refused }: SendOptions<T>): void {
       setup()
         .privateConversation(String(targetId))
         .send(type, content)
@@ -171,6 +173,7 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
           },
           (error: unknown) => {
             debugLog('IM send failed', error)
+            if (error instanceof MessagingError) refused?.(error)
             fail?.()
           },
         )

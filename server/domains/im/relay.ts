@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws'
 import {
   IM_CAPS,
   ImClose,
+  RATE_LIMITED_REASON,
   type ClientFrame,
   type MessageContent,
   type MessageRecord,
@@ -15,7 +16,7 @@ import { onSessionEnded, onSessionsReplaced } from '../account/sessions.js'
 import { onOrderChanged, type OrderChange } from '../../orderEvents.js'
 import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
 import { customerId, parsePeerId, peerExists } from './ids.js'
-import { RATE_LIMITED_REASON, SendLimits, type SendLimitSettings } from './sendLimits.js'
+import { SendLimits, type SendLimitSettings } from './sendLimits.js'
 import { MessageStore, viewFor, type Stored } from './store.js'
 import type { TokenStore } from './tokens.js'
 

@@ -18,8 +18,6 @@ export interface SendLimitSettings {
   imNewPeersPerMinute: number
 }
 
-export const RATE_LIMITED_REASON = '发送过于频繁，请稍后再试'
-
 const MINUTE = 60_000
 
 /** Full at `capacity`, refilled continuously at `perMs`. */

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { HistoryPage, MessageRecord, MessageType } from '../../../../../contract/im'
+import { MessagingError } from '@/platform/messaging'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-ins for callbacks of any shape
 type Callback = (...args: any[]) => void
 
 /** The messaging client as the room sees it; each send and history request waits for the test. */
-const sends: { targetId: string; type: MessageType; content: unknown; success: Callback; fail: Callback }[] = []
+const sends: { targetId: string; type: MessageType; content: unknown; success: Callback; fail: Callback; refused?: Callback }[] = []
 const histories: { targetId: string; start: number; order: number; resolve: (p: HistoryPage) => void; reject: (e: unknown) => void }[] = []
 const fakeIM = {
   connect: vi.fn(() => Promise.resolve()),
@@ -276,6 +277,19 @@ describe('sending text', () => {
     expect(toast).toHaveBeenCalledWith('消息发送失败')
     expect((field.element as HTMLInputElement).value).toBe(after)
     expect(w.find('[data-testid="sending"]').exists()).toBe(false)
+  })
+
+  it('a message refused as sent too fast says "发送过于频繁，请稍后再试" instead, and comes back to the field', async () => {
+    const w = await opened()
+    const field = w.get('[data-testid="message-text"]')
+    await field.setValue('你好')
+    await field.trigger('keydown', { key: 'Enter' })
+    lastSend().refused?.(new MessagingError('rate_limited', '发送过于频繁，请稍后再试'))
+    lastSend().fail()
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('发送过于频繁，请稍后再试')
+    expect(toast).not.toHaveBeenCalledWith('消息发送失败')
+    expect((field.element as HTMLInputElement).value).toBe('你好')
   })
 })
 

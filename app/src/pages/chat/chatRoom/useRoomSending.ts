@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { ContentByType, MessageRecord, MessageType } from '../../../../../contract/im'
+import { RATE_LIMITED_REASON, type ContentByType, type MessageRecord, type MessageType } from '../../../../../contract/im'
 import type { SendOptions } from '@/utils/IM'
 import type { PictureRecord, VideoRecord } from '@/utils/mediaManager'
 import { CHAT_MEDIA_BYTES, previewText, type ChatUpload } from './chatUpload'
@@ -39,6 +39,7 @@ export function useRoomSending(parts: RoomSendingParts) {
     }
     if (!content) return
     messageIsSend.value = true
+    let tooFast = false
     parts.send({
       targetId: parts.targetId,
       type,
@@ -47,6 +48,9 @@ export function useRoomSending(parts: RoomSendingParts) {
         messageIsSend.value = false
         parts.sent(record)
       },
+      refused: (error) => {
+        tooFast = error.code === 'rate_limited'
+      },
       fail: () => {
         messageIsSend.value = false
         if (sentText) {
@@ -54,7 +58,7 @@ export function useRoomSending(parts: RoomSendingParts) {
           const typed = parts.text.value
           parts.text.value = typed.trim() ? `${sentText} ${typed}` : sentText
         }
-        parts.toast('消息发送失败')
+        parts.toast(tooFast ? RATE_LIMITED_REASON : '消息发送失败')
       },
     })
   }
