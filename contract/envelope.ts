@@ -21,6 +21,14 @@ export const ResultCode = {
 export const isSuccessCode = (code: unknown): boolean =>
   typeof code === 'number' && code >= 200 && code <= 299
 
+/**
+ * The server answered and will not do what was asked (a bad request, someone else's record,
+ * nothing there): asking again changes nothing. Too many requests and its own errors are worth
+ * another try, like no answer at all.
+ */
+export const isRefusalCode = (code: unknown): boolean =>
+  typeof code === 'number' && code >= 400 && code <= 499 && code !== ResultCode.TOO_MANY
+
 export function ok<T>(data: T, msg = 'success'): Envelope<T> {
   return { code: ResultCode.OK, msg, data }
 }

@@ -1,5 +1,6 @@
 import type { Operation } from './catalogue'
 import type { Params } from './baseApi'
+import { isRefusalCode } from '../../../contract/envelope'
 
 /** A failed call: the server's message (or payload) and its code; code 0 when nothing answered. */
 export interface CallFailure {
@@ -21,6 +22,16 @@ export function call<T = any>(operation: Operation, params: Params = {}): Promis
       (message, code) => reject({ message, code } satisfies CallFailure),
     )
   })
+}
+
+/**
+ * The server's message when it refused the call (a refusal code with a message); empty for no
+ * answer, a timeout, a server error, too many requests, or a sign-in elsewhere, which the page
+ * frame shows as its own cases.
+ */
+export function refusalText(failure: unknown): string {
+  const { message, code } = (failure ?? {}) as Partial<CallFailure>
+  return isRefusalCode(code) && typeof message === 'string' ? message : ''
 }
 
 /** The text to show for a failure: the server's message, or "网络错误". */
