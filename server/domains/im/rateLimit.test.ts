@@ -63,10 +63,14 @@ describe('a burst of sends from one socket, with the settings\' defaults', () =>
   })
   afterAll(() => server.close())
 
-  it('is refused beyond the allowance, and another user\'s round trip stays under 50 ms meanwhile', async () => {
-    const flooder = await signIn(server, '13800011001')
-    const stranger = await signIn(server, '13800011002')
-    const bystander = await online(server, origin, await signIn(server, '13800011003'))
+  // A round trip is a timing on a shared machine: a stall of the whole machine may cost one try, a
+  // flood the relay lets through (over a second without the limits) fails every try.
+  let attempt = 0
+  it('is refused beyond the allowance, and another user\'s round trip stays under 50 ms meanwhile', { retry: 2, timeout: 60_000 }, async () => {
+    attempt++
+    const flooder = await signIn(server, `1380001${attempt}001`)
+    const stranger = await signIn(server, `1380001${attempt}002`)
+    const bystander = await online(server, origin, await signIn(server, `1380001${attempt}003`))
     const quiet = await roundTrips(bystander, new Promise((resolve) => setTimeout(resolve, 200)))
 
     const count = 10_000
@@ -98,9 +102,9 @@ describe('a burst of sends from one socket, with the settings\' defaults', () =>
     expect(refused).toBe(imSocketBurst)
     expect(result.closedWith).toBe(ImClose.TOO_FAST)
     expect(result.reasons).toEqual(['发送过于频繁，请稍后再试'])
-    expect(Math.max(...during)).toBeLessThan(50)
     await bystander.close()
-  }, 60_000)
+    expect(Math.max(...during)).toBeLessThan(50)
+  })
 })
 
 describe('the send limits, small enough to watch', () => {
