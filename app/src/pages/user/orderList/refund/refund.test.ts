@@ -3,9 +3,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { hideLoading, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
 
-/** Every request, answered by `answers` (a failure message for the path refuses it). */
+/** Every request, answered by `answers` (a failure message and code for the path fail it). */
 const requests: { path: string; params: Record<string, unknown> }[] = []
-const refusals = new Map<string, string>()
+const refusals = new Map<string, [message: string, code: number]>()
 const reasons = [
   { id: 21, reason: '技师迟到' },
   { id: 22, reason: '计划有变，不需要了' },
@@ -14,7 +14,7 @@ const reasons = [
 function answer(path: string, params: Record<string, unknown>, success: (d: unknown, c: number) => void, failure: (m: unknown, c: number) => void) {
   requests.push({ path, params })
   const refusal = refusals.get(path)
-  if (refusal !== undefined) failure(refusal, 409)
+  if (refusal !== undefined) failure(...refusal)
   else success(path === '/api/v1/reason_text' ? reasons : { order_no: 'LMN7', status: 8 }, 200)
 }
 vi.mock('@/api/baseApi', () => ({ get: vi.fn(answer), post: vi.fn(answer) }))
@@ -131,7 +131,7 @@ describe('refund request screen', () => {
   })
 
   it('a failed load shows the placeholder, and its refresh loads again', async () => {
-    refusals.set('/api/v1/reason_text', '服务繁忙')
+    refusals.set('/api/v1/reason_text', ['服务繁忙', 500])
     const { wrapper } = await open()
     expect(toast).toHaveBeenCalledWith('服务繁忙')
     expect(byTestId(wrapper, 'reason-row').exists()).toBe(false)
@@ -257,7 +257,7 @@ describe('refund request screen', () => {
   })
 
   it('a refused request keeps the whole form, and a second try sends the same', async () => {
-    refusals.set('/api/v1/refund_order', '订单状态已变更')
+    refusals.set('/api/v1/refund_order', ['订单状态已变更', 409])
     const { wrapper, detail } = await open()
     await chooseReason(wrapper, 2)
     await attach(wrapper, stored(2))
