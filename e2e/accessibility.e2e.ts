@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
+import fs from 'node:fs'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { screens } from '../app/src/navigation/registry'
+import { axeFindings, type Finding } from './support/axe'
+import { fillConfirmation, payFromConfirmation, walkToConfirmation } from './support/booking'
 import { launchBrowser, phoneContext, screenshot } from './support/browser'
 import { contrast } from './support/contrast'
 import { closeOperatorSheet, newPhone, openSignedIn, screen, tab } from './support/flows'
@@ -76,4 +80,109 @@ describe('the tab bar reads', () => {
     await expect.poll(() => mine.getAttribute('aria-current')).toBe('page')
     await context.close()
   })
+})
+
+/** The address part after "#/": a screen's path and its query. */
+const hashOf = (url: string) => decodeURIComponent(new URL(url).hash.slice(2))
+const withData = (path: string, data: object) => `${path}?data=${encodeURIComponent(JSON.stringify(data))}`
+
+/**
+ * The addresses of the screens that need a record to open (an order, a technician, a peer, the
+ * user), as the app itself opened them on the way: a booking paid and asked back, the chat hall,
+ * the mine tab. The rest open by their bare path.
+ */
+async function gatherAddresses(page: Page): Promise<Map<string, string>> {
+  const seen = new Map<string, string>()
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || !frame.url().includes('#/')) return
+    const address = new URL(frame.url()).hash.slice(2)
+    seen.set(hashOf(frame.url()).split('?')[0], address)
+  })
+  await openSignedIn(page, baseURL)
+
+  await tab(page, 'pages/user/user').click()
+  const mine = screen(page, 'pages/user/user')
+  await mine.getByTestId('mine-setting').click()
+  await screen(page, 'pages/user/setup/setup').waitFor({ state: 'visible' })
+  await page.goBack()
+  await mine.getByTestId('mine-avatar').click()
+  await screen(page, 'pages/user/userInfo/userInfo').waitFor({ state: 'visible' })
+  await page.goBack()
+  await tab(page, 'pages/index/index').click()
+
+  await screen(page, 'pages/index/index').getByText('推荐技师').click()
+  await screen(page, 'pages/index/map/map').getByTestId('technician-entry').first().waitFor()
+  const { techId } = await walkToConfirmation(page, { day: 4, slot: '16:30' })
+  await fillConfirmation(page, { name: '林静', phone: '13712345678' })
+  await payFromConfirmation(page)
+  await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
+  await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
+  const orders = screen(page, 'pages/user/orderList/orderList')
+  await orders.getByTestId('order-card').first().click()
+  const detail = screen(page, 'pages/user/orderList/orderDetail/orderDetail')
+  await detail.getByRole('button', { name: '申请退款' }).click()
+  await screen(page, 'pages/user/orderList/refund/refund').waitFor({ state: 'visible' })
+
+  await page.goto('about:blank')
+  await page.goto('/#/pages/chat/chat')
+  await screen(page, 'pages/chat/chat').getByTestId('recommended').first().click()
+  await screen(page, 'pages/chat/girlDetails/girlDetails').waitFor({ state: 'visible' })
+  const peer = JSON.parse(new URLSearchParams(seen.get('pages/chat/girlDetails/girlDetails')!.split('?')[1]).get('data')!).tech_id
+  // A message from that peer, so the hall's conversations and the room have one to show.
+  const me = await page.evaluate(() => `u${JSON.parse(localStorage.getItem('user') ?? '{}').user_id}`)
+  const sent = await fetch(`${baseURL}/sandbox/im/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ from: peer, to: me, content: '你好，明天有空吗' }),
+  })
+  expect(sent.ok).toBe(true)
+
+  for (const [path, address] of [
+    ['pages/chat/chatRoom/chatRoom', withData('pages/chat/chatRoom/chatRoom', { tech_id: peer })],
+    ['pages/index/map/shop/shop', withData('pages/index/map/shop/shop', { id: 1 })],
+    ['pages/index/map/project/evaluate/evaluate', withData('pages/index/map/project/evaluate/evaluate', { tech_id: techId })],
+    ['pages/index/map/technician/details/details', withData('pages/index/map/technician/details/details', { type: '2' })],
+    ['pages/user/recharge/detail/detail', withData('pages/user/recharge/detail/detail', { circle_coin: 0 })],
+    ['pages/chat/videoPlay/videoPlay', withData('pages/chat/videoPlay/videoPlay', { src: `${baseURL}/uploads/sample.webm` })],
+    ['pages/index/webView/webView', `pages/index/webView/webView?url=${encodeURIComponent(`${baseURL}/agreement/tavo_user_agreement.html`)}`],
+  ] as const)
+    seen.set(path, address)
+  return seen
+}
+
+/** Opens the address as a fresh visit would and waits for the screen to settle: its data in, its pictures drawn, the kit's fades over. */
+async function openSettled(page: Page, path: string, address: string) {
+  await page.goto('about:blank')
+  await page.goto(`/#/${address}`)
+  await page.locator('#launch').waitFor({ state: 'detached' })
+  await screen(page, path).waitFor({ state: 'visible' })
+  await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => {})
+  await page.locator('[data-testid="z-loading"]').first().waitFor({ state: 'hidden', timeout: 5_000 }).catch(() => {})
+  await page.waitForTimeout(400)
+}
+
+describe('every screen, by the WCAG 2.1 A and AA rules of axe', () => {
+  it('has no serious or critical violation, bar a contrast between two colours the product fixes', async () => {
+    const context = await phoneContext(browser, baseURL)
+    const page = await context.newPage()
+    try {
+      const addresses = await gatherAddresses(page)
+      const findings: Finding[] = []
+      const fixedPairs: Finding[] = []
+      const perScreen: Record<string, { violations: number; fixedPairs: number }> = {}
+      for (const { path } of screens) {
+        await openSettled(page, path, addresses.get(path) ?? path)
+        const found = await axeFindings(page, path)
+        findings.push(...found.findings)
+        fixedPairs.push(...found.fixed)
+        perScreen[path] = { violations: found.findings.length, fixedPairs: found.fixed.length }
+      }
+      fs.mkdirSync('e2e/screenshots', { recursive: true })
+      fs.writeFileSync('e2e/screenshots/accessibility-axe.json', JSON.stringify({ perScreen, findings, fixedPairs }, null, 1))
+      const listed = findings.map((f) => `${f.screen}  ${f.rule} (${f.impact})  ${f.element}  ${f.detail}`).join('\n')
+      expect(findings.length, `serious or critical violations:\n${listed}`).toBe(0)
+    } finally {
+      await context.close()
+    }
+  }, 240_000)
 })
