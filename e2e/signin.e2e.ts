@@ -52,6 +52,28 @@ async function settled(target: Locator): Promise<void> {
     .toBe(true)
 }
 
+/**
+ * A browser that keeps a failed module fetch for the page's lifetime answers every later import
+ * of that address from its record, however good the network is again: here the address stays
+ * refused until the page is opened anew, and only another address brings the code.
+ */
+function rememberFailure(page: Page, file: string): { forgetOnNextPage(): void } {
+  let remembering = true
+  let forgetting = false
+  page.on('request', (request) => {
+    if (forgetting && request.isNavigationRequest() && request.frame() === page.mainFrame()) remembering = false
+  })
+  void page.route(
+    (url) => url.pathname === `/${file}` && url.search === '',
+    (route) => (remembering ? route.abort() : route.continue()),
+  )
+  return {
+    forgetOnNextPage() {
+      forgetting = true
+    },
+  }
+}
+
 describe('a reload leaves a working app', () => {
   it.each([
     ['"我的"', MINE, async (page: Page) => tab(page, MINE).click()],
@@ -83,28 +105,6 @@ describe('a reload leaves a working app', () => {
     await screen(page, HOME).waitFor({ state: 'visible' })
     await page.context().close()
   })
-
-  /**
-   * A browser that keeps a failed module fetch for the page's lifetime answers every later import
-   * of that address from its record, however good the network is again: here the address stays
-   * refused until the page is opened anew, and only another address brings the code.
-   */
-  function rememberFailure(page: Page, file: string): { forgetOnNextPage(): void } {
-    let remembering = true
-    let forgetting = false
-    page.on('request', (request) => {
-      if (forgetting && request.isNavigationRequest() && request.frame() === page.mainFrame()) remembering = false
-    })
-    void page.route(
-      (url) => url.pathname === `/${file}` && url.search === '',
-      (route) => (remembering ? route.abort() : route.continue()),
-    )
-    return {
-      forgetOnNextPage() {
-        forgetting = true
-      },
-    }
-  }
 
   const ORDERS_SOURCE = `src/${ORDERS}.vue`
 
@@ -143,6 +143,26 @@ describe('a reload leaves a working app', () => {
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage !== true)).toBe(newPage)
     await orders.getByRole('button', { name: '返回' }).click()
     await screen(page, MINE).getByText('我的订单').waitFor()
+    await page.context().close()
+  })
+})
+
+describe('a sheet whose code failed once', () => {
+  it('opens on the next tap', async () => {
+    const page = await freshPage({ serviceWorkers: 'block' })
+    await openSignedIn(page, baseURL)
+    await tab(page, MINE).click()
+    await screen(page, MINE).getByText('立即邀请').click()
+    const invitation = screen(page, 'pages/user/invitation/invitation')
+    rememberFailure(page, builtManifest()['src/platform/ShareSheet.vue'].file)
+    await invitation.getByTestId('invite-share').click()
+    await page.getByTestId('share-wx').click()
+    await page.getByText('分享失败').waitFor()
+    await page.getByTestId('invite-sheet').waitFor({ state: 'hidden' })
+    // The network is back; the browser still answers the failed address from its record.
+    await invitation.getByTestId('invite-share').click()
+    await page.getByTestId('share-wx').click()
+    await page.getByTestId('sandbox-share').waitFor()
     await page.context().close()
   })
 })
