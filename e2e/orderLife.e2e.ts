@@ -252,3 +252,29 @@ describe('a paid order', () => {
     await screenshot(page, 'order-08-evaluation-first')
   })
 })
+
+describe('another customer\'s order opened by its address', () => {
+  it('shows the server\'s refusal and "返回", which goes home, not "网络开小差了"', async () => {
+    const owner = await newCustomer()
+    await book(owner, false)
+    await openFirstOrder(owner)
+    const address = await owner.evaluate(() => location.hash)
+
+    const stranger = await newCustomer()
+    await openSignedIn(stranger, baseURL)
+    // A new tab of the signed-in phone, opened at the owner's order.
+    const tab = journeys.keep(await stranger.context().newPage())
+    await tab.goto(`/${address}`)
+    const detail = screen(tab, DETAIL)
+    const placeholder = detail.getByTestId('z-default')
+    await placeholder.waitFor()
+    expect(await placeholder.locator('.z-default__hint').textContent()).toBe('订单不存在')
+    expect(await placeholder.textContent()).not.toContain('网络开小差了')
+    expect(await detail.getByTestId('order-heading').count()).toBe(0)
+    await tab.locator('.van-toast').waitFor({ state: 'hidden' })
+    await screenshot(tab, 'order-09-another-customers-order')
+    await placeholder.getByRole('button', { name: '返回' }).click()
+    await screen(tab, 'pages/index/index').waitFor({ state: 'visible' })
+    await detail.waitFor({ state: 'detached' })
+  })
+})
