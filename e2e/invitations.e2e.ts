@@ -136,7 +136,10 @@ describe('invite friends', () => {
     await second.goto('/')
     await signInWithCode(second, baseURL, phone)
 
-    // Opened again, the screen loads the results anew.
+    // Back closes the poster first, then leaves the screen; opened again, it loads the results anew.
+    await first.goBack()
+    await first.getByTestId('poster-popup').waitFor({ state: 'hidden' })
+    await screen(first, FRIENDS).waitFor({ state: 'visible' })
     await first.goBack()
     await screen(first, MINE).getByText('立即邀请').click()
     await expect.poll(() => screen(first, FRIENDS).getByTestId('invite-total').textContent()).toBe('1')

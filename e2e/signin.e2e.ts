@@ -209,7 +209,7 @@ describe('backing out of the login screen', () => {
 })
 
 describe('the one-tap sandbox sheet', () => {
-  it('shows "等待一键登录" above it, and closes with the login screen on the browser back action', async () => {
+  it('shows "等待一键登录" above it; the browser back action closes it over the login screen, and the next one leaves that screen', async () => {
     const page = await freshPage()
     await page.goto('/')
     const sheet = page.getByTestId('sandbox-operator')
@@ -220,10 +220,13 @@ describe('the one-tap sandbox sheet', () => {
     const waiting = page.getByText('等待一键登录')
     expect(await tappable(page, waiting)).toBe(true)
     await screenshot(page, 'signin-operator-waiting')
+    // Back closes the topmost view first, as on every screen: the number can be typed then.
     await page.goBack()
-    await screen(page, LOGON).waitFor({ state: 'detached' })
     await sheet.waitFor({ state: 'detached' })
     await waiting.waitFor({ state: 'hidden' })
+    expect(await tappable(page, screen(page, LOGON).getByPlaceholder('请输入您的手机号'))).toBe(true)
+    await page.goBack()
+    await screen(page, LOGON).waitFor({ state: 'detached' })
     // Nothing lies over home any more.
     expect(await tappable(page, tab(page, MINE))).toBe(true)
     await page.context().close()
