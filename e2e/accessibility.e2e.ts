@@ -172,6 +172,7 @@ describe('every screen, by the WCAG 2.1 A and AA rules of axe', () => {
       const perScreen: Record<string, { violations: number; fixedPairs: number }> = {}
       for (const { path } of screens) {
         await openSettled(page, path, addresses.get(path) ?? path)
+        await screenshot(page, `accessibility-axe-${path.split('/').slice(1, -1).join('-')}`)
         const found = await axeFindings(page, path)
         findings.push(...found.findings)
         fixedPairs.push(...found.fixed)
