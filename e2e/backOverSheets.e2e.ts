@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen, tab } from './support/flows'
+import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -11,6 +12,10 @@ const MINE = 'pages/user/user'
 const FRIENDS = 'pages/user/invitation/invitation'
 const INFO = 'pages/user/userInfo/userInfo'
 const VIP = 'pages/user/vip/vip'
+const ORDERS = 'pages/user/orderList/orderList'
+const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
+const REFUND = 'pages/user/orderList/refund/refund'
+const ROOM = 'pages/chat/chatRoom/chatRoom'
 
 async function signedIn(): Promise<Page> {
   const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
@@ -69,9 +74,37 @@ describe('the phone\'s back action over a sheet', () => {
   })
 })
 
+/** A popup case: the screen, how to reach it from the mine tab, what to open there, and the screen a further back shows. */
+type PopupCase = [name: string, path: string, reach: (page: Page) => Promise<void>, open: (page: Page) => Promise<Locator>, below?: string]
+
+/** For each case in turn: back closes the popup and stays on its screen (an unsaved entry kept); the next back leaves the screen. */
+async function backClosesEach(page: Page, popups: PopupCase[]): Promise<void> {
+  for (const [name, path, reach, open, below = MINE] of popups) {
+    await tab(page, MINE).click()
+    await reach(page)
+    const on = screen(page, path)
+    await on.waitFor({ state: 'visible' })
+    const popup = await open(page)
+    await popup.waitFor({ state: 'visible' })
+    await page.goBack()
+    await popup.waitFor({ state: 'hidden' })
+    // Nothing else open: the sheet under the poster went when the poster came.
+    await page.waitForTimeout(300)
+    expect(await on.isVisible(), name).toBe(true)
+    if (path === INFO) expect(await on.getByTestId('info-name').inputValue(), name).toBe('未保存的名字')
+    await page.goBack()
+    await on.waitFor({ state: 'detached' })
+    expect(await screen(page, below).isVisible(), name).toBe(true)
+  }
+}
+
+/** A screen opened by its address in the running app, over the mine tab. */
+async function openAt(page: Page, path: string, data: Record<string, unknown>): Promise<void> {
+  await page.goto(`/#/${path}?data=${encodeURIComponent(JSON.stringify(data))}`)
+}
+
 describe('the phone\'s back action over a popup on a screen', () => {
-  // Each case: the screen, how to reach it from the mine tab, what to open there, and an entry that must survive.
-  const popups: Array<[string, string, (page: Page) => Promise<void>, (page: Page) => Promise<Locator>]> = [
+  const popups: PopupCase[] = [
     ['the share sheet of the invitation', FRIENDS, (page) => screen(page, MINE).getByText('立即邀请').click(), async (page) => {
       await screen(page, FRIENDS).getByTestId('invite-share').click()
       return page.getByTestId('invite-sheet')
@@ -91,24 +124,43 @@ describe('the phone\'s back action over a popup on a screen', () => {
   ]
 
   it('closes the popup and stays on its screen, for each popup in turn; the next back leaves the screen', async () => {
+    await backClosesEach(await signedIn(), popups)
+  })
+
+  it('closes the cancel-reason popup of an unpaid order, the refund reason popup and the chat room\'s gift panel the same way', async () => {
     const page = await signedIn()
-    for (const [name, path, reach, open] of popups) {
-      await tab(page, MINE).click()
-      await reach(page)
-      const on = screen(page, path)
-      await on.waitFor({ state: 'visible' })
-      const popup = await open(page)
-      await popup.waitFor({ state: 'visible' })
-      await page.goBack()
-      await popup.waitFor({ state: 'hidden' })
-      // Nothing else open: the sheet under the poster went when the poster came.
-      await page.waitForTimeout(300)
-      expect(await on.isVisible(), name).toBe(true)
-      if (path === INFO) expect(await on.getByTestId('info-name').inputValue(), name).toBe('未保存的名字')
-      await page.goBack()
-      await on.waitFor({ state: 'detached' })
-      expect(await screen(page, MINE).isVisible(), name).toBe(true)
-    }
+    await openFilteredList(page)
+    const { techId } = await walkToConfirmation(page, { day: 2, slot: '14:30' })
+    await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
+    await payFromConfirmation(page)
+    await page.getByTestId('sandbox-cashier').getByText('取消支付').click()
+    const card = screen(page, ORDERS).getByTestId('order-card').first()
+    await card.waitFor()
+    const order = { order_no: (await card.getAttribute('data-order-no')) ?? '', tech_id: techId }
+    const detail = screen(page, DETAIL)
+    // The order list, over the home tab, closes for the mine tab.
+    await page.goto(`/#/${MINE}`)
+    await backClosesEach(page, [
+      ['the cancel-reason popup of an unpaid order', DETAIL, () => openAt(page, DETAIL, order), async () => {
+        await detail.getByRole('button', { name: '取消订单' }).click()
+        return page.getByTestId('cancel-popup')
+      }],
+      ['the gift panel of the chat room', ROOM, () => openAt(page, ROOM, { tech_id: 't1' }), async () => {
+        await screen(page, ROOM).getByTestId('open-add').click()
+        await screen(page, ROOM).getByTestId('open-gifts').click()
+        return page.getByTestId('gift-panel')
+      }],
+      // Last: the screen it leaves for is the order detail, with no tab bar to start the next case from.
+      ['the refund reason popup of a paid order', REFUND, async () => {
+        const paid = await fetch(`${baseURL}/sandbox/orders/${order.order_no}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 1 }) })
+        expect((await paid.json()).code).toBe(200)
+        await openAt(page, DETAIL, order)
+        await detail.getByRole('button', { name: '申请退款' }).click()
+      }, async () => {
+        await screen(page, REFUND).getByTestId('reason-row').click()
+        return page.getByTestId('reason-popup')
+      }, DETAIL],
+    ])
   })
 })
 
