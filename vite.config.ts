@@ -7,7 +7,7 @@ import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appIcons } from './app/pwa/icons'
-import { offlineOptions } from './app/pwa/offline'
+import { installedCode, offlineOptions } from './app/pwa/offline'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
@@ -69,10 +69,7 @@ function compressedCopies(): Plugin {
       handler(options) {
         outDir = options.dir ?? ''
         fs.writeFileSync(path.join(outDir, 'favicon.ico'), iconFromLogo(fs.readFileSync(path.join(staticDir, 'user', 'logo.png'))))
-        for (const file of filesUnder(outDir)) {
-          if (!compressible.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
-          compressFile(file)
-        }
+        compressTextFiles(outDir)
       },
     },
     // The service worker and its Workbox code are written once the bundle is closed.
@@ -84,6 +81,14 @@ function compressedCopies(): Plugin {
         for (const name of fs.readdirSync(outDir)) if (/^(sw|workbox-[\w-]+)\.js$/.test(name)) compressFile(path.join(outDir, name))
       },
     },
+  }
+}
+
+/** The compressed copies of every text file of a build (the bench's blank page gets the same). */
+export function compressTextFiles(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!compressible.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
+    compressFile(file)
   }
 }
 
@@ -127,39 +132,61 @@ function chunkRetries(): Plugin {
 }
 
 const LOGON_SCREEN = '/src/pages/user/logon/logon.vue'
+const HOME_SCREEN = '/src/pages/index/index.vue'
+const MINE_SCREEN = '/src/pages/user/user.vue'
+
+type Chunk = { fileName: string; imports: string[]; facadeModuleId?: string | null; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } }
+
+/** A chunk's file and every file it imports, however deep. */
+function closure(chunks: Chunk[], name: string, into = new Set<string>()): Set<string> {
+  if (into.has(name)) return into
+  into.add(name)
+  for (const dep of chunks.find((c) => c.fileName === name)?.imports ?? []) closure(chunks, dep, into)
+  return into
+}
+
+/** What a screen needs beyond the main script: its chunks, then their styles, as link tags to add. */
+function preloadLinks(chunks: Chunk[], screen: Chunk, loaded: Set<string>): string[][] {
+  const scripts = [...closure(chunks, screen.fileName)].filter((name) => !loaded.has(name))
+  const styles = scripts.flatMap((name) => [...(chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? [])])
+  return [...scripts.map((f) => ['modulepreload', `/${f}`]), ...styles.map((f) => ['preload', `/${f}`])]
+}
 
 /**
- * A phone with nobody signed in opens on the login screen: the page asks for that screen's code
- * and styles beside the main script instead of after it. A signed-in phone skips them.
+ * The first screen's code is asked for by the page beside the main script instead of after it:
+ * the login screen's on a phone with nobody signed in, the home screen's on a phone with a stored
+ * user that opens on it. The worker downloads these screens (and the mine tab) at install.
  */
-function logonPreload(): Plugin {
+function firstScreens(): Plugin {
   return {
-    name: 'lumeno-logon-preload',
+    name: 'lumeno-first-screens',
     apply: 'build',
+    buildStart() {
+      installedCode.clear()
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const logon = chunks.find((c) => c.facadeModuleId?.endsWith(LOGON_SCREEN))
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk') as Chunk[]
+        const screen = (id: string) => chunks.find((c) => c.facadeModuleId?.endsWith(id))
+        const [logon, home, mine] = [screen(LOGON_SCREEN), screen(HOME_SCREEN), screen(MINE_SCREEN)]
         const entry = chunks.find((c) => c.isEntry)
-        if (!logon || !entry) throw new Error('no login screen chunk to preload')
+        if (!logon || !home || !mine || !entry) throw new Error('no first screen chunks to preload')
         // What the main script brings anyway is not asked for twice.
-        const loaded = new Set<string>()
-        const visit = (name: string, into: Set<string>) => {
-          if (into.has(name)) return
-          into.add(name)
-          const chunk = chunks.find((c) => c.fileName === name)
-          for (const dep of chunk?.imports ?? []) visit(dep, into)
+        const loaded = closure(chunks, entry.fileName)
+        for (const c of [entry, logon, home, mine]) {
+          for (const name of closure(chunks, c.fileName)) {
+            installedCode.add(name)
+            for (const css of chunks.find((chunk) => chunk.fileName === name)?.viteMetadata?.importedCss ?? []) installedCode.add(css)
+          }
         }
-        visit(entry.fileName, loaded)
-        const wanted = new Set<string>()
-        visit(logon.fileName, wanted)
-        const scripts = [...wanted].filter((name) => !loaded.has(name))
-        const styles = scripts.flatMap((name) => [...(chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? [])])
-        const links = [...scripts.map((f) => ['modulepreload', `/${f}`]), ...styles.map((f) => ['preload', `/${f}`])]
+        const signedOut = JSON.stringify(preloadLinks(chunks, logon, loaded))
+        const signedIn = JSON.stringify(preloadLinks(chunks, home, loaded))
+        // A stored user opens on the address's screen: home's code only when that is home.
         const script =
-          `<script>if(!localStorage.getItem('user'))for(const[r,h]of${JSON.stringify(links)}){` +
-          `const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(r==='preload')l.as='style';document.head.appendChild(l)}</script>`
+          `<script>{const u=localStorage.getItem('user'),h=location.hash.replace(/^#\\/?/,'');` +
+          `for(const[r,f]of(!u?${signedOut}:h===''||h.split('?')[0]==='pages/index/index'?${signedIn}:[])){` +
+          `const l=document.createElement('link');l.rel=r;l.href=f;l.crossOrigin='';if(r==='preload')l.as='style';document.head.appendChild(l)}}</script>`
         return html.replace('<!--lumeno-settings-->', `<!--lumeno-settings-->\n    ${script}`)
       },
     },
@@ -227,7 +254,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), staticPictures(), logonPreload(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), compressedCopies()],
+  plugins: [vue(), staticPictures(), firstScreens(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
   // Every component is written with setup: the runtime's support for the older component options
   // is left out of the phone's first script.

@@ -93,15 +93,25 @@ describe('the app with no server', () => {
     await screenshot(page, 'offline-02-back')
   })
 
-  it('draws the pictures of a screen first opened with no server: they came with the app, not from an earlier visit', async () => {
+  it('opens a screen opened once before, after a reload with no server, with its pictures; the worker downloaded only the first screens when it installed', async () => {
     const server = await ownServer()
     const page = journey.keep(await (await phoneContext(journey.browser, server.url)).newPage())
     await openSignedIn(page, server.url)
     await keptForOffline(page)
+    const portrait = screen(page, 'pages/user/uploadPhoto/uploadPhoto')
+    const portraitCode = `/${manifestOf(appDir)['src/pages/user/uploadPhoto/uploadPhoto.vue'].file}`
+    expect(Object.values(await keptAddresses(page)).flat()).not.toContain(portraitCode)
+
+    // Opened once with the server there: its code and pictures are kept as they come.
+    await page.goto('/#/pages/user/uploadPhoto/uploadPhoto')
+    await portrait.getByText('请上传本人真实照片').waitFor()
+    await expect.poll(async () => Object.values(await keptAddresses(page)).flat(), { timeout: 10_000 }).toContain(portraitCode)
+    await page.goto('/')
+    await screen(page, HOME).waitFor({ state: 'visible' })
     await server.stop()
 
-    // Never opened before: its portrait, example photos and back mark are all pictures of the app.
-    const portrait = screen(page, 'pages/user/uploadPhoto/uploadPhoto')
+    // The portrait, example photos and back mark are all drawn from what the worker kept.
+    await page.reload()
     await page.goto('/#/pages/user/uploadPhoto/uploadPhoto')
     await portrait.getByText('请上传本人真实照片').waitFor()
     const pictures = portrait.locator('img')
@@ -109,7 +119,7 @@ describe('the app with no server', () => {
     await expect
       .poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.getAttribute('src'))), { timeout: 5_000 })
       .toEqual([])
-    await screenshot(page, 'offline-03-unvisited-screen')
+    await screenshot(page, 'offline-03-screen-opened-once')
   })
 })
 
@@ -163,11 +173,12 @@ function publishNewVersion(dir: string): void {
   const listed = fs.readFileSync(worker, 'utf8')
   const renamed = listed
     .replace(/(url:"index\.html",revision:")[^"]+"/, '$1second-build"')
-    .replace(`url:"${oldChunk}"`, `url:"${newChunk}"`)
   expect(renamed).not.toBe(listed)
   fs.writeFileSync(worker, renamed)
   for (const form of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, form), { force: true })
 }
+
+const manifestOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
 
 const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="lumeno-build"]')?.getAttribute('content') ?? '1')
 
@@ -181,10 +192,14 @@ describe('a new version of the app', () => {
     await openSignedIn(page, server.url)
     await keptForOffline(page)
 
-    // Into the booking road: the nearby technicians.
+    // Into the booking road: the nearby technicians, and one of them looked at once.
     const map = screen(page, 'pages/index/map/map')
     await screen(page, HOME).getByText('推荐技师').click()
     await map.getByTestId('technician-entry').first().waitFor()
+    await map.getByTestId('technician-entry').first().click()
+    await screen(page, TECHNICIAN).getByText('服务的项目').first().waitFor()
+    await page.goBack()
+    await map.waitFor({ state: 'visible' })
     await page.evaluate(() => ((window as unknown as { stillOpen: boolean }).stillOpen = true))
 
     publishNewVersion(dir)
@@ -197,8 +212,8 @@ describe('a new version of the app', () => {
     })
     expect(waiting).toEqual({ waiting: true, active: 'activated' })
 
-    // Nothing moved under the customer: the same page, and the next screen of the booking opens
-    // with the code of the version it belongs to.
+    // Nothing moved under the customer: the same page, and the technician screen opens again with
+    // the code of the version it belongs to, kept when it was first opened.
     await page.waitForTimeout(1000)
     expect(await page.evaluate(() => (window as unknown as { stillOpen?: boolean }).stillOpen)).toBe(true)
     expect(await buildOf(page)).toBe('1')

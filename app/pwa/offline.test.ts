@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appManifest, isPicture, offlineOptions, SERVER_PATHS } from './offline'
+import { appManifest, installedCode, isAppCode, isPicture, keptAtInstall, offlineOptions, SERVER_PATHS, withoutRetry } from './offline'
 
 const origin = 'https://app.lumeno.test'
 function request(pathName: string, options: { destination?: RequestDestination; method?: string; from?: string } = {}) {
@@ -29,15 +29,40 @@ describe('what the worker keeps', () => {
     expect(isPicture(request(pathName, options))).toBe(kept)
   })
 
-  it('gives no other route to the network: pictures are the only answers kept at run time', () => {
-    expect(offlineOptions.workbox?.runtimeCaching?.map((route) => route.urlPattern)).toEqual([isPicture])
-    expect(offlineOptions.workbox?.runtimeCaching?.[0].handler).toBe('CacheFirst')
+  it('gives no other route to the network: the app\'s code and pictures are the only answers kept at run time', () => {
+    expect(offlineOptions.workbox?.runtimeCaching?.map((route) => route.urlPattern)).toEqual([isAppCode, isPicture])
+    expect(offlineOptions.workbox?.runtimeCaching?.map((route) => route.handler)).toEqual(['CacheFirst', 'CacheFirst'])
   })
 
-  it('keeps every screen\'s code and the page, never the compressed copies', () => {
+  it.each([
+    ['a screen\'s chunk', '/assets/map-x1.js', {}, true],
+    ['a screen\'s styles', '/assets/map-x1.css', {}, true],
+    ['a chunk of another host', '/assets/map-x1.js', { from: 'https://cdn.example.test' }, false],
+    ['a picture', '/static/icon/back.svg', {}, false],
+    ['an API answer', '/api/v1/index', {}, false],
+  ])('code kept on first use, %s: %s', (_case, pathName, options, kept) => {
+    expect(isAppCode(request(pathName, options))).toBe(kept)
+  })
+
+  it('keeps a chunk asked again under its retry address as the plain file, other queries as they are', async () => {
+    const key = (address: string) => withoutRetry({ request: { url: address } as Request })
+    expect(await key(`${origin}/assets/map-x1.js?retry=2`)).toBe(`${origin}/assets/map-x1.js`)
+    expect(await key(`${origin}/assets/map-x1.js?v=1&retry=1`)).toBe(`${origin}/assets/map-x1.js?v=1`)
+  })
+
+  it('downloads at install the page, the shell and the code the build listed, never every screen nor the compressed copies', () => {
+    installedCode.clear()
+    installedCode.add('assets/index-main.js')
+    try {
+      expect(
+        ['index.html', 'favicon.ico', 'static/icon/a1.png', 'assets/index-main.js', 'assets/vant-icon.woff2', 'assets/map-x1.js', 'assets/map-x1.css'].filter(keptAtInstall),
+      ).toEqual(['index.html', 'favicon.ico', 'static/icon/a1.png', 'assets/index-main.js', 'assets/vant-icon.woff2'])
+    } finally {
+      installedCode.clear()
+    }
     const globs = offlineOptions.workbox?.globPatterns ?? []
     expect(globs).toContain('index.html')
-    expect(globs).toContain('assets/**/*.{js,css,woff2,woff}')
+    expect(globs.some((glob) => glob.startsWith('static/**'))).toBe(false)
     expect(offlineOptions.workbox?.globIgnores).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz']))
   })
 

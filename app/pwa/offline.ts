@@ -36,11 +36,40 @@ export const appManifest: Partial<ManifestOptions> = {
 export const SERVER_PATHS = /^\/(api|media|uploads|static|assets|map|cloud|sandbox|agreement|download|web)(\/|$)/
 
 /**
- * The app's own pictures, kept with its code: the shell's (tab bar, back arrows, the failure
- * placeholder) and every screen's marks, default portraits and samples, so that a screen first
- * opened with no network is drawn whole. All of them come to about half a megabyte.
+ * The shell's own pictures, kept at install: the tab bar's, the back arrows and the failure
+ * placeholder that shows exactly when the network is gone. A screen's pictures are kept the first
+ * time it draws them.
  */
-const APP_PICTURES = ['static/**/*.{png,jpg,jpeg,gif,webp,svg}']
+const SHELL_PICTURES = ['static/icon/{a1,a2,d1,d2}.png', 'static/icon/back{,-white}.svg', 'static/state/network.png']
+
+/**
+ * The built code the worker downloads at install: the main script and the screens a first visit
+ * reaches at once (the login screen, the home screen and the mine tab), with their styles. The
+ * build fills it in from its chunks (see vite.config.ts); every other chunk is kept the first time
+ * it is fetched, so that a screen opened once opens again with no network.
+ */
+export const installedCode = new Set<string>()
+
+/** The page, the icon and the shell's pictures; the code only as far as the build listed it. */
+export function keptAtInstall(url: string): boolean {
+  return !url.startsWith('assets/') || /\.woff2?$/.test(url) || installedCode.has(url)
+}
+
+/** The app's code and styles, fetched by the page (or the worker) from its own host. */
+export function isAppCode(match: { url: URL; sameOrigin: boolean; request: Request }): boolean {
+  return match.sameOrigin && match.request.method === 'GET' && match.url.pathname.startsWith('/assets/')
+}
+
+/**
+ * A chunk asked again after a failed fetch carries `?retry=n` (navigation/chunks.ts): it is the
+ * same file, kept under its plain address. Written without outside names: Workbox copies the
+ * function's text into the worker.
+ */
+export async function withoutRetry(param: { request: Request }): Promise<string> {
+  const address = new URL(param.request.url)
+  address.searchParams.delete('retry')
+  return address.href
+}
 
 /**
  * Pictures are kept and served from the phone: the app's own (named by their content or never
@@ -58,6 +87,8 @@ export function isPicture(match: { url: URL; sameOrigin: boolean; request: Reque
 /** How long a kept picture is served before it is asked for again, and how many are kept. */
 const PICTURE_DAYS = 30
 const PICTURE_COUNT = 300
+/** Files of code kept beside the installed ones: every chunk of about two versions. */
+const CODE_COUNT = 700
 
 export const offlineOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
@@ -69,10 +100,11 @@ export const offlineOptions: Partial<VitePWAOptions> = {
   manifestFilename: 'manifest.webmanifest',
   includeManifestIcons: true,
   workbox: {
-    // The page, every screen's code and styles, the icon font and the app's pictures; never the
-    // compressed copies (the server picks those by the request) nor the build's own records.
-    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'favicon.ico', ...APP_PICTURES],
+    // The page, the first screens' code and styles, the icon font and the shell's pictures; never
+    // the compressed copies (the server picks those by the request) nor the build's own records.
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'favicon.ico', ...SHELL_PICTURES],
     globIgnores: ['.vite/**', '**/*.br', '**/*.gz'],
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => keptAtInstall(entry.url)), warnings: [] })],
     // Screens with large charts or maps are still screens the app opens offline.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // Built names carry their content's hash already: no revision query for them.
@@ -91,6 +123,17 @@ export const offlineOptions: Partial<VitePWAOptions> = {
     // Nothing else is answered by the worker: API answers, sandbox controls and the messaging
     // socket always go to the network.
     runtimeCaching: [
+      {
+        // Named by their content: a kept file never changes. Old versions' files go by number.
+        urlPattern: isAppCode,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'lumeno-code',
+          expiration: { maxEntries: CODE_COUNT },
+          cacheableResponse: { statuses: [200] },
+          plugins: [{ cacheKeyWillBeUsed: withoutRetry }],
+        },
+      },
       {
         urlPattern: isPicture,
         handler: 'CacheFirst',
