@@ -5,19 +5,25 @@
  * slowed four times and the network at 150 ms latency and 1.6 Mbps down. Measures the bytes on
  * the wire (headers and bodies as sent, until the network has been quiet for a while, so idle
  * preloads count), the first contentful paint, and the moment the login screen is visible: its
- * "立即登录" button laid out and the launch picture going. Medians of the runs.
+ * "立即登录" button laid out and the launch picture going. Then a returning customer's first visit
+ * (signed in before, nothing in the browser's cache): the home screen's own content drawn. And the
+ * files the app's worker downloads after the login screen, with their bytes. The blank page is
+ * served as the app is: by the same server, with the same brotli and gzip copies. Medians of the runs.
  *
  * BENCH_FIRST_VISIT_BEFORE=http://127.0.0.1:9123 also measures an app already served there (an
- * older build, for a before and after in one run). Run alone with `tsx server/bench/firstVisit.ts`.
+ * older build, for a before and after in one run). Run alone (these rows only) with
+ * `tsx server/bench/firstVisit.ts`.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContextOptions } from 'playwright-core'
 import { build } from 'vite'
 import { launchBrowser } from '../../e2e/support/browser.js'
+import { newPhone, signInWithCode } from '../../e2e/support/flows.js'
+import { compressTextFiles } from '../../vite.config.js'
 import { buildServer } from '../app.js'
 import { listeningOrigin } from '../origin.js'
 import { loadSettings } from '../settings.js'
@@ -28,14 +34,21 @@ const RUNS = Number(process.env.BENCH_FIRST_VISIT_RUNS ?? 3)
 const QUIET_MS = 2000
 const LOGIN_TEXT = '立即登录'
 const BLANK_TEXT = 'Blank page'
+/** On the home screen once its own answer came (the bench's phone has not allowed its position). */
+const HOME_TEXT = '权限请求'
 
-const GOALS = { bytes: 130_000, visible: 1.6, paint: 1.3 }
+const GOALS = { bytes: 130_000, visible: 1.4, paint: 1.3, signedIn: 1.8, worker: 300_000 }
+
+type Storage = BrowserContextOptions['storageState']
 
 interface Visit {
   bytes: number
   requests: number
   paintMs: number
   visibleMs: number
+  /** What the app's worker fetched, headers and bodies. */
+  workerBytes: number
+  workerFiles: number
 }
 
 /** A tiny Vue 3 page with one heading, built as a new Vite project would be. */
@@ -51,6 +64,7 @@ async function buildBlank(dir: string): Promise<string> {
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'))
   const outDir = path.join(dir, 'dist')
   await build({ root: dir, configFile: false, logLevel: 'silent', plugins: [vue()], build: { outDir, emptyOutDir: true } })
+  compressTextFiles(outDir)
   return outDir
 }
 
@@ -92,15 +106,42 @@ const watchVisible = (text: string) => `(() => {
 /** What the watcher leaves on the page; the page functions below stay plain arrows, as the page's policy allows no text to be run. */
 type PageWindow = Window & { __visibleAt?: number }
 
-async function visit(browser: Browser, origin: string, marker: string): Promise<Visit> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A customer signed in on the app at `origin` once: the cookie and the stored user a return finds. */
+async function signedIn(browser: Browser, origin: string): Promise<Storage> {
+  const context = await browser.newContext({ ...PHONE, baseURL: origin })
   try {
+    const page = await context.newPage()
+    await page.goto('/')
+    await signInWithCode(page, origin, newPhone())
+    return await context.storageState()
+  } finally {
+    await context.close()
+  }
+}
+
+async function visit(browser: Browser, origin: string, marker: string, storageState?: Storage): Promise<Visit> {
+  const context = await browser.newContext({ ...PHONE, storageState })
+  try {
+    // The worker's fetches are its own, outside the page's throttled network.
+    let workerBytes = 0
+    let workerFiles = 0
+    let workerInFlight = 0
+    context.on('request', (request) => {
+      if (request.serviceWorker()) workerInFlight++
+    })
+    context.on('requestfailed', (request) => {
+      if (request.serviceWorker()) workerInFlight--
+    })
+    context.on('requestfinished', (request) => {
+      if (!request.serviceWorker()) return
+      void request.sizes().then((sizes) => {
+        workerBytes += sizes.responseHeadersSize + sizes.responseBodySize
+        workerFiles++
+        workerInFlight--
+      })
+    })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -133,12 +174,18 @@ async function visit(browser: Browser, origin: string, marker: string): Promise<
     await page.goto(origin + '/', { waitUntil: 'load', timeout: 60_000 })
     await page.waitForFunction(() => (window as PageWindow).__visibleAt !== undefined, undefined, { timeout: 60_000 })
     const deadline = Date.now() + 30_000
-    while (Date.now() < deadline && (inFlight.size > 0 || Date.now() - lastActivity < QUIET_MS)) await new Promise((r) => setTimeout(r, 100))
+    const busy = () => inFlight.size > 0 || workerInFlight > 0 || Date.now() - lastActivity < QUIET_MS
+    while (Date.now() < deadline && busy()) await new Promise((r) => setTimeout(r, 100))
+    // An app with a worker: until it has installed (and taken the page) with all it downloads.
+    if (marker !== BLANK_TEXT) {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+      while (Date.now() < deadline && workerInFlight > 0) await new Promise((r) => setTimeout(r, 100))
+    }
     const times = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       visible: (window as PageWindow).__visibleAt ?? NaN,
     }))
-    return { bytes, requests, paintMs: times.paint, visibleMs: times.visible }
+    return { bytes, requests, paintMs: times.paint, visibleMs: times.visible, workerBytes, workerFiles }
   } finally {
     await context.close()
   }
@@ -149,24 +196,27 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-interface Summary {
-  bytes: number
-  requests: number
-  paintMs: number
-  visibleMs: number
-}
+type Summary = Visit
 
 const summarise = (visits: Visit[]): Summary => ({
   bytes: median(visits.map((v) => v.bytes)),
   requests: median(visits.map((v) => v.requests)),
   paintMs: median(visits.map((v) => v.paintMs)),
   visibleMs: median(visits.map((v) => v.visibleMs)),
+  workerBytes: median(visits.map((v) => v.workerBytes)),
+  workerFiles: median(visits.map((v) => v.workerFiles)),
 })
+
+/** A build's visits: the first with nobody signed in, and a signed-in customer's return. */
+interface AppSummary {
+  login: Summary
+  home: Summary
+}
 
 export interface FirstVisitFigures {
   blank: Summary
-  app: Summary
-  before: Summary | null
+  app: AppSummary
+  before: AppSummary | null
 }
 
 /** Builds, serves and measures; the runs of each page alternate so that no page gets a warmer machine. */
@@ -182,13 +232,22 @@ export async function measureFirstVisit(): Promise<FirstVisitFigures> {
     servers.push(app)
     const beforeOrigin = process.env.BENCH_FIRST_VISIT_BEFORE?.replace(/\/+$/, '')
     browser = await launchBrowser()
-    const visits = { blank: [] as Visit[], app: [] as Visit[], before: [] as Visit[] }
+    const customer = { app: await signedIn(browser, app.origin), before: beforeOrigin ? await signedIn(browser, beforeOrigin) : undefined }
+    const visits = { blank: [] as Visit[], app: [] as Visit[], appHome: [] as Visit[], before: [] as Visit[], beforeHome: [] as Visit[] }
     for (let run = 0; run < RUNS; run++) {
       visits.blank.push(await visit(browser, blank.origin, BLANK_TEXT))
-      if (beforeOrigin) visits.before.push(await visit(browser, beforeOrigin, LOGIN_TEXT))
+      if (beforeOrigin) {
+        visits.before.push(await visit(browser, beforeOrigin, LOGIN_TEXT))
+        visits.beforeHome.push(await visit(browser, beforeOrigin, HOME_TEXT, customer.before))
+      }
       visits.app.push(await visit(browser, app.origin, LOGIN_TEXT))
+      visits.appHome.push(await visit(browser, app.origin, HOME_TEXT, customer.app))
     }
-    return { blank: summarise(visits.blank), app: summarise(visits.app), before: beforeOrigin ? summarise(visits.before) : null }
+    return {
+      blank: summarise(visits.blank),
+      app: { login: summarise(visits.app), home: summarise(visits.appHome) },
+      before: beforeOrigin ? { login: summarise(visits.before), home: summarise(visits.beforeHome) } : null,
+    }
   } finally {
     await browser?.close()
     for (const server of servers) await server.close()
@@ -204,10 +263,25 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
  */
 export function firstVisitRows(f: FirstVisitFigures, width = 3): string[][] {
   const times = (ms: number, floor: number) => `${ms.toFixed(0)} ms (${(ms / floor).toFixed(2)}× blank)`
-  const lines: [string, (s: Summary) => string, string, string, (s: Summary) => boolean][] = [
-    ['first visit on the wire', (s) => `${kB(s.bytes)} in ${s.requests} requests`, `blank ${kB(f.blank.bytes)}`, `≤ ${kB(GOALS.bytes)}`, (s) => s.bytes <= GOALS.bytes],
-    ['login screen visible', (s) => times(s.visibleMs, f.blank.visibleMs), `blank heading ${f.blank.visibleMs.toFixed(0)} ms`, `≤ ${GOALS.visible}× blank`, (s) => s.visibleMs <= GOALS.visible * f.blank.visibleMs],
-    ['first contentful paint', (s) => times(s.paintMs, f.blank.paintMs), `blank ${f.blank.paintMs.toFixed(0)} ms`, `≤ ${GOALS.paint}× blank`, (s) => s.paintMs <= GOALS.paint * f.blank.paintMs],
+  const blankFloor = `blank heading ${f.blank.visibleMs.toFixed(0)} ms, ${kB(f.blank.bytes)}`
+  const lines: [string, (s: AppSummary) => string, string, string, (s: AppSummary) => boolean][] = [
+    ['first visit on the wire', (s) => `${kB(s.login.bytes)} in ${s.login.requests} requests`, `blank ${kB(f.blank.bytes)}`, `≤ ${kB(GOALS.bytes)}`, (s) => s.login.bytes <= GOALS.bytes],
+    ['Login button visible, first visit', (s) => times(s.login.visibleMs, f.blank.visibleMs), blankFloor, `≤ ${GOALS.visible}× blank`, (s) => s.login.visibleMs <= GOALS.visible * f.blank.visibleMs],
+    ['first contentful paint', (s) => times(s.login.paintMs, f.blank.paintMs), `blank ${f.blank.paintMs.toFixed(0)} ms`, `≤ ${GOALS.paint}× blank`, (s) => s.login.paintMs <= GOALS.paint * f.blank.paintMs],
+    [
+      'Home content visible, first visit signed in',
+      (s) => `${times(s.home.visibleMs, f.blank.visibleMs)}, ${kB(s.home.bytes)}, ${s.home.requests} requests`,
+      blankFloor,
+      `≤ ${GOALS.signedIn}× blank`,
+      (s) => s.home.visibleMs <= GOALS.signedIn * f.blank.visibleMs,
+    ],
+    [
+      'Worker pre-download after the first screen',
+      (s) => `${kB(s.login.workerBytes)}, ${s.login.workerFiles} files`,
+      `the login visit itself ${kB(f.app.login.bytes)}`,
+      `≤ ${kB(GOALS.worker)}`,
+      (s) => s.login.workerBytes <= GOALS.worker,
+    ],
   ]
   const fit = (cells: string[]) =>
     width >= cells.length ? [...cells, ...Array<string>(width - cells.length).fill('')] : [...cells.slice(0, width - 1), cells.slice(width - 1).join(' · ')]
