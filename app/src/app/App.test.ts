@@ -4,7 +4,8 @@ const requests: { path: string; params: unknown }[] = []
 let refuse = false
 let unanswered = false
 vi.mock('../api/baseApi', () => ({
-  get: vi.fn(),
+  // Asked and left without an answer.
+  get: vi.fn((path: string, params: unknown) => requests.push({ path, params })),
   post: vi.fn((path: string, params: unknown, success: (d: unknown) => void, failure: (m: unknown, c: number) => void) => {
     requests.push({ path, params })
     if (unanswered && path === '/api/v1/phone_login') failure('网络异常', 0)
@@ -35,16 +36,25 @@ describe('signing the stored user in again at launch', () => {
     expect(topEntry.value.path).toBe('pages/user/logon/logon')
   })
 
-  it('with a stored user asks phone_login with its phone, makes the answer the user, then asks a messaging token', () => {
+  it('with a stored user asks phone_login with its phone, and home\'s answer beside it, makes the answer the user, then asks a messaging token', () => {
     localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
     refuse = false
     App.logon()
     expect(requests).toEqual([
+      { path: '/api/v1/index', params: {} },
       { path: '/api/v1/phone_login', params: { phone: '13800138000' } },
       { path: '/api/v1/im_token', params: { user_id: true } },
     ])
     expect(App.globalData.user).toMatchObject({ user_id: 7 })
     expect(topEntry.value.path).toBe('pages/index/index')
+  })
+
+  it('with a stored user opening on another screen (an address), asks nothing of home\'s', () => {
+    localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
+    refuse = false
+    reLaunch('/pages/index/map/map')
+    App.logon()
+    expect(requests.map((r) => r.path)).toEqual(['/api/v1/phone_login', '/api/v1/im_token'])
   })
 
   it.each([
@@ -77,7 +87,7 @@ describe('signing in again with no answer from the server', () => {
     expect(topEntry.value.path).toBe('pages/index/index')
     expect(App.globalData.user).toMatchObject({ user_id: 7, phone: '13800138000' })
     expect(signInState()).toBe('signedIn')
-    expect(requests.map((r) => r.path)).toEqual(['/api/v1/phone_login', '/api/v1/im_token'])
+    expect(requests.map((r) => r.path)).toEqual(['/api/v1/index', '/api/v1/phone_login', '/api/v1/im_token'])
   })
 })
 

@@ -13,11 +13,15 @@ import { makePhoneCall } from '../platform/phone'
 import { shareImageToMoments } from '../platform/share'
 import { lockPortrait } from '../platform/runtime'
 import { accountApi } from '../api/accountApi'
-import { openLogon, prevPage, toPage as openScreen, type DataEvent } from '../navigation'
+import { openLogon, prevPage, toPage as openScreen, topEntry, type DataEvent } from '../navigation'
+import { askEarly } from '@/navigation/preload'
+import { discoveryApi } from '@/api/discoveryApi'
 import { IM } from '../utils/IM'
 import { appRequestPayment } from './payment'
 import { session } from './session'
 import { resumeSignedOutGuard, signedOutElsewhere } from './signOut'
+
+const HOME_PATH = 'pages/index/index'
 
 /** What the request layer reports for a request that got no answer. */
 const NO_ANSWER = 0
@@ -94,6 +98,8 @@ export const App = {
       return
     }
     session.signingIn = true
+    // The home screen's answer needs nobody signed in: it goes beside the sign-in, not after it.
+    if (topEntry.value.path === HOME_PATH) askEarly(discoveryApi.index)
     accountApi.phone_login(
       { phone: stored.phone },
       (data: UserRecord) => {

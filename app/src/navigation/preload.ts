@@ -1,4 +1,6 @@
 import { ref } from 'vue'
+import { call } from '@/api/call'
+import type { Operation } from '@/api/catalogue'
 import { loadScreen } from './pages'
 import { stack, topEntry } from './stack'
 
@@ -57,9 +59,30 @@ export function preloadNextScreens(): void {
   }
 }
 
+const early = new Map<Operation, Promise<unknown>>()
+
+/**
+ * Asks now, beside the launch's sign-in, for the answer the first screen asks for as soon as its
+ * code has come: a returning customer's home screen then draws without waiting for it after that.
+ */
+export function askEarly(operation: Operation): void {
+  const answer = call(operation, {})
+  // A failure is the screen's to show, when it takes the answer.
+  answer.catch(() => {})
+  early.set(operation, answer)
+}
+
+/** The answer asked for early, once; a later load (a refresh) asks the server again. */
+export function takeEarly<T>(operation: Operation): Promise<T> | undefined {
+  const answer = early.get(operation)
+  early.delete(operation)
+  return answer as Promise<T> | undefined
+}
+
 /** Back to the start, for tests. */
 export function resetPreload(): void {
   idleAfterLaunch.value = false
   launched = false
   waiting.splice(0)
+  early.clear()
 }
