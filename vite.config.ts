@@ -145,12 +145,15 @@ function closure(chunks: Chunk[], name: string, into = new Set<string>()): Set<s
   return into
 }
 
-/** What a screen needs beyond the main script: its chunks, then their styles, as link tags to add. */
+/** What a screen needs beyond the main script: its chunks, then their styles, as links to add (rel, address, kind). */
 function preloadLinks(chunks: Chunk[], screen: Chunk, loaded: Set<string>): string[][] {
   const scripts = [...closure(chunks, screen.fileName)].filter((name) => !loaded.has(name))
   const styles = scripts.flatMap((name) => [...(chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? [])])
-  return [...scripts.map((f) => ['modulepreload', `/${f}`]), ...styles.map((f) => ['preload', `/${f}`])]
+  return [...scripts.map((f) => ['modulepreload', `/${f}`, '']), ...styles.map((f) => ['preload', `/${f}`, 'style'])]
 }
+
+/** The login screen's logo, asked for with its code rather than once that code has run. */
+const LOGON_LOGO = ['preload', '/static/user/logo.png', 'image']
 
 /**
  * The first screen's code is asked for by the page beside the main script instead of after it:
@@ -180,13 +183,13 @@ function firstScreens(): Plugin {
             for (const css of chunks.find((chunk) => chunk.fileName === name)?.viteMetadata?.importedCss ?? []) installedCode.add(css)
           }
         }
-        const signedOut = JSON.stringify(preloadLinks(chunks, logon, loaded))
+        const signedOut = JSON.stringify([...preloadLinks(chunks, logon, loaded), LOGON_LOGO])
         const signedIn = JSON.stringify(preloadLinks(chunks, home, loaded))
         // A stored user opens on the address's screen: home's code only when that is home.
         const script =
           `<script>{const u=localStorage.getItem('user'),h=location.hash.replace(/^#\\/?/,'');` +
-          `for(const[r,f]of(!u?${signedOut}:h===''||h.split('?')[0]==='pages/index/index'?${signedIn}:[])){` +
-          `const l=document.createElement('link');l.rel=r;l.href=f;l.crossOrigin='';if(r==='preload')l.as='style';document.head.appendChild(l)}}</script>`
+          `for(const[r,f,a]of(!u?${signedOut}:h===''||h.split('?')[0]==='pages/index/index'?${signedIn}:[])){` +
+          `const l=document.createElement('link');l.rel=r;l.href=f;if(a)l.as=a;if(a!=='image')l.crossOrigin='';document.head.appendChild(l)}}</script>`
         return html.replace('<!--lumeno-settings-->', `<!--lumeno-settings-->\n    ${script}`)
       },
     },

@@ -1,6 +1,4 @@
 import { createApp } from 'vue'
-import { Popup } from 'vant'
-import 'vant/es/popup/style/index'
 import './styles/base.css'
 import AppShell from './navigation/AppShell.vue'
 import { startNavigation } from './navigation/stack'
@@ -9,8 +7,6 @@ import { App } from './app/App'
 import ZWindow from './components/z-window/z-window.vue'
 import ZDefault from './components/z-default/z-default.vue'
 import { keepFailurePicture } from './components/z-default/failurePicture'
-import ZDataLoading from './components/z-dataLoading/z-dataLoading.vue'
-import ZNoData from './components/z-noData/z-noData.vue'
 import ZLoading from './components/z-loading/z-loading.vue'
 import { registerAppWorker } from './platform/appWorker'
 import { installChunkRetries, lazyComponent } from './navigation/chunks'
@@ -18,14 +14,15 @@ import { installChunkRetries, lazyComponent } from './navigation/chunks'
 installChunkRetries()
 
 const app = createApp(AppShell)
-// The shared widgets, for every screen without declaring them. The update prompt and the
-// payment sheet belong to a few screens: their code comes with the first screen that shows one.
-app.component('u-popup', Popup)
+// The shared widgets, for every screen without declaring them. The screen frame, its failure
+// placeholder and spinner come with the main script (the screen host draws them); the list
+// footers, the update prompt and the payment sheet belong to a few screens: their code comes
+// with the first screen that shows one.
 app.component('z-window', ZWindow)
 app.component('z-default', ZDefault)
-app.component('z-dataLoading', ZDataLoading)
-app.component('z-noData', ZNoData)
 app.component('z-loading', ZLoading)
+app.component('z-dataLoading', lazyComponent(() => import('./components/z-dataLoading/z-dataLoading.vue')))
+app.component('z-noData', lazyComponent(() => import('./components/z-noData/z-noData.vue')))
 app.component('z-updatePop', lazyComponent(() => import('./components/z-updatePop/z-updatePop.vue')))
 app.component('z-payment', lazyComponent(() => import('./components/z-payment/z-payment.vue')))
 
