@@ -236,6 +236,8 @@ function registerClientApp(app: FastifyInstance, settings: ServerSettings, appDi
     prefix: '/media/',
     decorateReply: false,
     index: false,
+    // Seeded portraits and pictures change only with a new seed: a phone keeps them a month.
+    maxAge: '30d',
   })
   // The built scripts and pictures, in the smallest form made at build time that the client
   // takes; index.html itself goes through sendIndex for the settings.

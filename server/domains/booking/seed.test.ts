@@ -68,15 +68,11 @@ describe('seed', () => {
     expect(astray).toEqual([])
   })
 
-  it('gives every technician a name of their own and a portrait with its initial', () => {
+  it('gives every technician a name and a portrait of their own', () => {
     const rows = technicians()
     expect(new Set(rows.map((t) => t.nickname)).size).toBe(rows.length)
-    for (const t of rows) {
-      const file = path.join(publicRoot, t.work_head)
-      expect(fs.existsSync(file), t.work_head).toBe(true)
-      const initial = /<text[^>]*>([^<]+)<\/text>/.exec(fs.readFileSync(file, 'utf8'))?.[1]
-      expect(initial, `${t.tech_id} ${t.nickname}`).toBe([...t.nickname][0])
-    }
+    expect(new Set(rows.map((t) => t.work_head)).size).toBe(rows.length)
+    for (const t of rows) expect(fs.existsSync(path.join(publicRoot, t.work_head)), t.work_head).toBe(true)
   })
 
   it('introduces each technician by a skill of one of their categories, and a beginner without an intermediate certificate', () => {

@@ -120,12 +120,15 @@ export const SEED_TECH_COUNT = PER_CITY * seedCities.length
 export const TECH_PICTURES = SEED_TECH_COUNT
 export const USER_PICTURES = authorNames.length
 export const PHOTO_PICTURES = 6
+/** Everyday scenes for the albums of the hall's people. */
+export const LIFE_PICTURES = 9
 
 export const techPicture = (techId: number) => `/media/seed/tech/${((techId - 1) % TECH_PICTURES) + 1}.svg`
 export const categoryPicture = (id: number) => `/media/seed/category/${id}.svg`
 export const projectPicture = (id: number) => `/media/seed/project/${id}.svg`
 export const userPicture = (n: number) => `/media/seed/user/${(n % USER_PICTURES) + 1}.svg`
 export const photoPicture = (n: number) => `/media/seed/photo/${(n % PHOTO_PICTURES) + 1}.svg`
+export const lifePicture = (n: number) => `/media/seed/life/${(n % LIFE_PICTURES) + 1}.svg`
 export const certificatePicture = '/media/seed/cert/health.svg'
 
 export interface TechnicianSeed {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { ServerSettings } from '../../settings.js'
 import { serverClock } from '../../clock.js'
+import { lifePicture } from '../booking/seed.js'
 
 /** The shop: name, price in fen; pictures are served from /media/gift/. */
 const catalogue: readonly [string, number][] = [
@@ -15,7 +16,6 @@ const catalogue: readonly [string, number][] = [
 ]
 
 const PHOTOS_PER_PEER = 5
-const photoPictures = [...[1, 2, 3, 4, 5, 6].map((n) => `/media/seed/photo/${n}.svg`), ...[1, 2, 3, 4, 5, 6].map((n) => `/media/seed/user/${n}.svg`)]
 
 /** How long before the first start each peer was last seen, in minutes: from just now to days. */
 const minutesAgo = [0.5, 45, 90, 25 * 60, 3, 300, 3 * 24 * 60, 12]
@@ -38,6 +38,6 @@ export function seedGifts(db: Database.Database, settings: ServerSettings): void
     const alike = `${78 + ((i * 7) % 21)}%`
     const isOpen = rank % 2 === 1 ? 1 : 0
     profile.run(peer_id, alike, isOpen, `lumeno_${peer_id}`, Math.round(now - minutesAgo[i % minutesAgo.length] * 60_000))
-    for (let p = 0; p < PHOTOS_PER_PEER; p++) photo.run(peer_id, p, photoPictures[(i + p) % photoPictures.length])
+    for (let p = 0; p < PHOTOS_PER_PEER; p++) photo.run(peer_id, p, lifePicture(i + p))
   })
 }

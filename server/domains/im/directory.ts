@@ -39,8 +39,10 @@ export function peerTagsOf(cityIndex: number, n: number): [string, string] {
   return [peerTags[first], peerTags[(first + step) % peerTags.length]]
 }
 
-/** Each name has its own picture, drawn with its first character. */
-const peerPicture = (nameIndex: number) => `/media/peer/${nameIndex + 1}.svg`
+/** Every seeded person has a portrait of their own, drawn for their sex and age. */
+const peerPicture = (cityIndex: number, n: number) => `/media/peer/${cityIndex + 1}-${n + 1}.svg`
+export const peerSex = (n: number): 1 | 2 => (n % 2 === 0 ? 2 : 1)
+export const peerAge = (cityIndex: number, n: number) => 21 + ((cityIndex * 7 + n * 5) % 14)
 
 function tableExists(db: Database.Database, name: string): boolean {
   return prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
@@ -58,16 +60,15 @@ export function seedDirectory(db: Database.Database): void {
     let rank = 0
     const common = (n: number) => ({
       city,
-      age: 21 + ((c * 7 + n * 5) % 14),
+      age: peerAge(c, n),
       address: streets[(c + n) % streets.length],
       tag: peerTagsOf(c, n).join(','),
       synopsis: peerSynopses[(c + n) % peerSynopses.length],
     })
     for (let n = 0; n < PEERS_PER_CITY; n++) {
       const user = userForPhone(db, peerPhone(c, n))
-      const sex = n % 2 === 0 ? 2 : 1
       const name = (c + n) % peerNames.length
-      profile.run(peerNames[name], peerPicture(name), sex, user.user_id)
+      profile.run(peerNames[name], peerPicture(c, n), peerSex(n), user.user_id)
       insertPeer.run({ peer_id: customerId(user.user_id), category: n % 2, recommended: n < 2 ? 1 : 0, rank: rank++, seeded_account: 1, ...common(n) })
     }
     if (!techniciansOf) return
