@@ -174,6 +174,36 @@ describe('opening', () => {
   })
 })
 
+describe('a first meeting', () => {
+  const greeting = (w: VueWrapper) => w.find('[data-testid="room-greeting"]')
+
+  it('an empty room, once its history answered, invites a greeting that sends "你好" and goes away', async () => {
+    const w = await openRoom()
+    // Not while the history is on its way: a conversation may be coming.
+    expect(greeting(w).exists()).toBe(false)
+    histories.at(-1)!.resolve({ list: [], hasMore: false, syncTime: 0 })
+    await flushPromises()
+    expect(greeting(w).text()).toContain('还没有聊过，打个招呼吧')
+    await greeting(w).get('button').trigger('click')
+    expect(lastSend()).toMatchObject({ targetId: PEER, type: 'RC:TxtMsg', content: { content: '你好' } })
+    expect(greeting(w).exists()).toBe(false)
+    lastSend().success(textOf('u1', '你好'))
+    await flushPromises()
+    expect(bubbles(w)).toEqual(['你好'])
+    expect(greeting(w).exists()).toBe(false)
+  })
+
+  it.each([
+    ['a conversation', [textOf(PEER, '在吗')], false],
+    ['older pages still to come', [], true],
+  ])('is not shown over %s', async (_case, list, hasMore) => {
+    const w = await openRoom()
+    histories.at(-1)!.resolve({ list, hasMore, syncTime: 0 })
+    await flushPromises()
+    expect(greeting(w).exists()).toBe(false)
+  })
+})
+
 describe('receiving', () => {
   it("takes the peer's message in once and marks it read; other conversations stay in the store", async () => {
     const w = await opened()

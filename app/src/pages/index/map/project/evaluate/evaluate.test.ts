@@ -118,6 +118,25 @@ describe('evaluations loading', () => {
     expect(pending).toHaveLength(asked)
   })
 
+  it('a technician with no evaluation yet is told so, and a tab with none names what it lacks', async () => {
+    const { wrapper } = await openScreen()
+    const none = () => wrapper.find('[data-testid="z-noData"]')
+    expect(none().exists()).toBe(false)
+    await answer(pageOf([], { all_num: 0, good_num: 0, bad_num: 0 }))
+    expect(none().text()).toBe('还没有评价')
+    expect(wrapper.find('[data-testid="z-dataLoading"]').exists()).toBe(false)
+    await wrapper.find('[data-testid="evaluate-tab-2"]').trigger('click')
+    // The spinner while the tab's page is on its way.
+    expect(none().exists()).toBe(false)
+    await answer(pageOf([], { all_num: 0, good_num: 0, bad_num: 0 }))
+    expect(none().text()).toBe('还没有差评')
+    await wrapper.find('[data-testid="evaluate-tab-1"]').trigger('click')
+    pending.at(-1)!.refuse('网络错误')
+    await flushPromises()
+    expect(none().exists()).toBe(false)
+    expect(footer(wrapper)).toBe('加载失败，点击重试')
+  })
+
   it('keeps the list and asks for the same page again after a later page fails, with no toast', async () => {
     const { wrapper, entry } = await opened(rows(1, 10))
     await reachBottom(entry)
