@@ -92,6 +92,8 @@ async function main(): Promise<void> {
     await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
     const orders = screen(page, 'pages/user/orderList/orderList')
     await orders.getByTestId('order-card').first().waitFor()
+    // The payment's toast goes first.
+    await page.waitForTimeout(2000)
     await shoot() // order list
 
     await orders.getByTestId('order-card').first().click()
