@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { prepared } from './statements.js'
 
 /**
  * Order changes as they are committed, for whoever wants to tell the customer at once (the
@@ -45,7 +46,7 @@ function deliver(db: Database.Database, hub: Hub): void {
   const pending = [...hub.pending]
   hub.pending.clear()
   if (!db.open || hub.listeners.size === 0) return
-  const read = db.prepare<[string], { user_id: number; status: number }>('SELECT user_id, status FROM orders WHERE order_no = ? AND deleted = 0')
+  const read = prepared<[string], { user_id: number; status: number }>(db, 'SELECT user_id, status FROM orders WHERE order_no = ? AND deleted = 0')
   for (const [orderNo, status] of pending) {
     const row = read.get(orderNo)
     // A change whose transaction rolled back left the order as it was: there is nothing to tell.

@@ -7,10 +7,10 @@ const byDatabase = new WeakMap<Database.Database, Map<string, Database.Statement
  * of the connection: compiling costs more than running a small query. Callers build their SQL
  * from a small fixed set of texts, so the cache stays small.
  */
-export function prepared(db: Database.Database, sql: string): Database.Statement {
+export function prepared<P extends unknown[] | object = unknown[], R = unknown>(db: Database.Database, sql: string): Database.Statement<P, R> {
   let statements = byDatabase.get(db)
   if (!statements) byDatabase.set(db, (statements = new Map()))
   let statement = statements.get(sql)
   if (!statement) statements.set(sql, (statement = db.prepare(sql)))
-  return statement
+  return statement as Database.Statement<P, R>
 }

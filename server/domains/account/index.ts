@@ -9,6 +9,7 @@ import { SmsCodes, smsSchema, type SentCode } from './sms.js'
 import { findUser, findUserByPhone, maskPhone, PHONE_RULE, userForPhone, userRecord as recordOf, usersSchema, type UserRow } from './users.js'
 import { coinBalance } from '../wallet/ledger.js'
 import { PICTURE_KINDS } from '../uploads/fileType.js'
+import { prepared } from '../../statements.js'
 
 /** The operator's code for "no one-tap sign-in on this network", which the app knows. */
 export const OPERATOR_UNSUPPORTED_NETWORK = 30006
@@ -36,7 +37,7 @@ function isOwnPicture(db: Database.Database, userId: number, address: string, cu
   if (address === current) return true
   if (!/^\/uploads\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(address)) return false
   if (!PICTURE_KINDS[address.slice(address.lastIndexOf('.') + 1)]) return false
-  return db.prepare('SELECT 1 FROM uploads WHERE url = ? AND user_id = ?').get(address, userId) !== undefined
+  return prepared(db, 'SELECT 1 FROM uploads WHERE url = ? AND user_id = ?').get(address, userId) !== undefined
 }
 
 function register(ctx: ServerContext): void {
@@ -116,12 +117,12 @@ function register(ctx: ServerContext): void {
     const headImg = (params.head_img ?? '').trim()
     if (headImg === '') throw new ApiError(ResultCode.BAD_REQUEST, '请上传您的头像')
     if (!isOwnPicture(db, userId, headImg, findUser(db, userId)?.head_img ?? '')) throw new ApiError(ResultCode.BAD_REQUEST, '头像地址不正确')
-    db.prepare('UPDATE users SET nickname = ?, sex = ?, head_img = ? WHERE user_id = ?').run(nickname, Number(sex), headImg, userId)
+    prepared(db, 'UPDATE users SET nickname = ?, sex = ?, head_img = ? WHERE user_id = ?').run(nickname, Number(sex), headImg, userId)
     return userRecord(findUser(db, userId)!)
   })
 
   // Signing out ends this session for good: a kept copy of its cookie is refused from now on.
-  const endSession = db.prepare("UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL")
+  const endSession = prepared(db, "UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL")
   ctx.handle('sign_out', (_params, request) => {
     const token = sessionToken(request)
     if (token && endSession.run(Date.now(), digest(token)).changes) announceSessionEnded(db, digest(token))

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { ServerSettings } from '../../settings.js'
+import { prepared } from '../../statements.js'
 
 /**
  * The operator's one-tap sign-in, as the sandbox plays it. The operator hands the phone an
@@ -45,11 +46,12 @@ export class OneTap {
     private readonly settings: ServerSettings,
   ) {
     this.find = db.prepare<[string, string], TokenRow>('SELECT * FROM operator_tokens WHERE token_hash = ? AND kind = ?')
-    this.insert = db.prepare(
+    this.insert = prepared(
+      db,
       'INSERT INTO operator_tokens (token_hash, kind, phone, openid_hash, vouched, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    this.vouch = db.prepare("UPDATE operator_tokens SET vouched = 1 WHERE token_hash = ? AND kind = 'openid'")
-    this.use = db.prepare('UPDATE operator_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+    this.vouch = prepared(db, "UPDATE operator_tokens SET vouched = 1 WHERE token_hash = ? AND kind = 'openid'")
+    this.use = prepared(db, 'UPDATE operator_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
     this.exchange = db.transaction(this.exchange.bind(this))
     this.acceptOpenid = db.transaction(this.acceptOpenid.bind(this))
   }

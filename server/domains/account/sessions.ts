@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { ResultCode } from '../../../contract/envelope.js'
 import { ApiError, type Params } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
+import { prepared } from '../../statements.js'
 
 export const SESSION_COOKIE = 'lumeno_session'
 
@@ -93,12 +94,13 @@ export class SessionStore {
     this.find = db.prepare<[string], { user_id: number; expires_at: number; revoked_at: number | null; revoked_reason: string | null }>(
       'SELECT user_id, expires_at, revoked_at, revoked_reason FROM sessions WHERE token_hash = ?',
     )
-    this.revokeLive = db.prepare(
+    this.revokeLive = prepared(
+      db,
       "UPDATE sessions SET revoked_at = ?, revoked_reason = 'replaced' WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?",
     )
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    this.extend = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    this.purge = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
+    this.insert = prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.extend = prepared(db, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    this.purge = prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
     this.start = db.transaction(this.start.bind(this))
   }
 

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
 import { ApiError } from '../../context.js'
 import type { ServerSettings } from '../../settings.js'
+import { prepared } from '../../statements.js'
 
 /** One pending code per number; only a salted digest of it is stored. */
 export const smsSchema = `
@@ -44,13 +45,14 @@ export class SmsCodes {
     private readonly settings: ServerSettings,
   ) {
     this.find = db.prepare<[string], CodeRow>('SELECT * FROM sms_codes WHERE phone = ?')
-    this.save = db.prepare(
+    this.save = prepared(
+      db,
       `INSERT INTO sms_codes (phone, salt, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
     )
-    this.remove = db.prepare('DELETE FROM sms_codes WHERE phone = ?')
-    this.countTry = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?')
+    this.remove = prepared(db, 'DELETE FROM sms_codes WHERE phone = ?')
+    this.countTry = prepared(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?')
     this.issue = db.transaction(this.issue.bind(this))
     this.check = db.transaction(this.check.bind(this))
   }

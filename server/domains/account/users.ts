@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { CoinAssets } from '../../../contract/wallet.js'
+import { prepared } from '../../statements.js'
 
 export const usersSchema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -74,11 +75,11 @@ export function maskPhone(phone: string): string {
 }
 
 export function findUser(db: Database.Database, userId: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?').get(userId)
+  return prepared<[number], UserRow>(db, 'SELECT * FROM users WHERE user_id = ?').get(userId)
 }
 
 export function findUserByPhone(db: Database.Database, phone: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone)
+  return prepared<[string], UserRow>(db, 'SELECT * FROM users WHERE phone = ?').get(phone)
 }
 
 type CreatedListener = (user: UserRow) => void
@@ -96,7 +97,8 @@ export function onUserCreated(db: Database.Database, listener: CreatedListener):
 export function userForPhone(db: Database.Database, phone: string): UserRow {
   const found = findUserByPhone(db, phone)
   if (found) return found
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     'INSERT INTO users (phone, nickname, head_img, invite_code, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
   )
   for (let attempt = 0; ; attempt++) {

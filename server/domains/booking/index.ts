@@ -43,6 +43,7 @@ import {
   type ListFilter,
 } from './technicians.js'
 import { dateTimeText, firstFreeStart, parseSlotTime, resolveMoment, unbookableReason } from './time.js'
+import { prepared } from '../../statements.js'
 
 const bad = (message: string) => new ApiError(ResultCode.BAD_REQUEST, message)
 
@@ -110,7 +111,7 @@ function registerDiscovery(ctx: ServerContext): void {
   const { db } = ctx
   const clock = serverClock(ctx.settings)
 
-  const categories = db.prepare('SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id')
+  const categories = prepared(db, 'SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id')
   ctx.handle('technician_type', () => categories.all())
 
   // Pages of the list are read off the event loop, which then only parses and answers: measured
@@ -133,11 +134,10 @@ function registerDiscovery(ctx: ServerContext): void {
     const techId = intParam(params, 'tech_id', '技师', 1)
     const tech = technicianById(db, techId)
     const user = viewer(ctx, request)
-    const latest = db
-      .prepare('SELECT id, is_anonymous, head_img, nickname, add_time, level, text, tag FROM evaluations WHERE tech_id = ? ORDER BY add_time DESC, id DESC LIMIT 1')
+    const latest = prepared(db, 'SELECT id, is_anonymous, head_img, nickname, add_time, level, text, tag FROM evaluations WHERE tech_id = ? ORDER BY add_time DESC, id DESC LIMIT 1')
       .get(techId) as ({ is_anonymous: number; nickname: string; head_img: string } & Record<string, unknown>) | undefined
-    const shop = tech.shop_id === null ? null : (db.prepare('SELECT id, shop_name FROM shops WHERE id = ?').get(tech.shop_id) ?? null)
-    const follow = user !== null && db.prepare('SELECT 1 FROM tech_follows WHERE user_id = ? AND tech_id = ?').get(user, techId) ? 1 : 0
+    const shop = tech.shop_id === null ? null : (prepared(db, 'SELECT id, shop_name FROM shops WHERE id = ?').get(tech.shop_id) ?? null)
+    const follow = user !== null && prepared(db, 'SELECT 1 FROM tech_follows WHERE user_id = ? AND tech_id = ?').get(user, techId) ? 1 : 0
     return {
       technician: {
         tech_id: tech.tech_id,
@@ -192,13 +192,12 @@ function registerDiscovery(ctx: ServerContext): void {
         .slice(0, 4)
     }
     const inShop = shopId > 0 ? 'AND p.id IN (SELECT tp.project_id FROM tech_projects tp JOIN technicians t ON t.tech_id = tp.tech_id WHERE t.shop_id = @shopId)' : ''
-    return db
-      .prepare(
-        `SELECT p.id, p.id AS project_id, p.opts_id, c.opt_name, p.project_name, p.project_img, p.project_price, p.project_unit,
-                p.service_time, p.service_time_unit, p.effect, p.service_num
-         FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id <> @viewed ${inShop} ORDER BY p.service_num DESC, p.id LIMIT 4`,
-      )
-      .all({ shopId, viewed })
+    return prepared(
+      db,
+      `SELECT p.id, p.id AS project_id, p.opts_id, c.opt_name, p.project_name, p.project_img, p.project_price, p.project_unit,
+              p.service_time, p.service_time_unit, p.effect, p.service_num
+       FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id <> @viewed ${inShop} ORDER BY p.service_num DESC, p.id LIMIT 4`,
+    ).all({ shopId, viewed })
   })
 
   ctx.handle('time_tech', (params) => {
@@ -236,7 +235,7 @@ function registerDiscovery(ctx: ServerContext): void {
       if (!offers(db, techId, projectId)) throw new ApiError(ResultCode.NOT_FOUND, '该技师不提供此服务项目')
       const start = firstFreeStart(bookedSlots(db, [techId], now).get(techId)!, moment, project.service_time, now)
       if (!start) throw new ApiError(ResultCode.CONFLICT, '该技师近期已约满')
-      const distance = here ? (db.prepare('SELECT distance_m(?, ?, ?, ?) AS d').get(here.lat, here.lng, tech.lat, tech.lng) as { d: number }).d : null
+      const distance = here ? (prepared(db, 'SELECT distance_m(?, ?, ?, ?) AS d').get(here.lat, here.lng, tech.lat, tech.lng) as { d: number }).d : null
       return [entry({ ...tech, distance }, start)]
     }
 
@@ -245,15 +244,14 @@ function registerDiscovery(ctx: ServerContext): void {
     const near = box
       ? 'AND t.lat BETWEEN @minLat AND @maxLat AND t.lng BETWEEN @minLng AND @maxLng AND distance_m(@lat, @lng, t.lat, t.lng) <= @radius'
       : ''
-    const candidates = db
-      .prepare(
-        `SELECT t.tech_id, t.work_head, t.nickname, t.rank, t.level, t.synopsis, t.sex,
-                ${box ? 'distance_m(@lat, @lng, t.lat, t.lng)' : 'NULL'} AS distance
-         FROM tech_projects tp JOIN technicians t ON t.tech_id = tp.tech_id
-         WHERE tp.project_id = @projectId AND t.is_service <> 2 ${near}
-         ORDER BY ${box ? 'distance' : 't.level DESC'}, t.tech_id`,
-      )
-      .all({ projectId, ...(box ?? {}), ...(here ?? {}), radius: CITY_RADIUS_KM * 1000 }) as Parameters<typeof entry>[0][]
+    const candidates = prepared(
+      db,
+      `SELECT t.tech_id, t.work_head, t.nickname, t.rank, t.level, t.synopsis, t.sex,
+              ${box ? 'distance_m(@lat, @lng, t.lat, t.lng)' : 'NULL'} AS distance
+       FROM tech_projects tp JOIN technicians t ON t.tech_id = tp.tech_id
+       WHERE tp.project_id = @projectId AND t.is_service <> 2 ${near}
+       ORDER BY ${box ? 'distance' : 't.level DESC'}, t.tech_id`,
+    ).all({ projectId, ...(box ?? {}), ...(here ?? {}), radius: CITY_RADIUS_KM * 1000 }) as Parameters<typeof entry>[0][]
     const booked = bookedSlots(db, candidates.map((c) => c.tech_id), now)
     return candidates
       .filter((c) => isFree(booked.get(c.tech_id)!, moment, project.service_time))
@@ -272,24 +270,22 @@ function registerDiscovery(ctx: ServerContext): void {
     const user = viewer(ctx, request) ?? 0
     // Good is four or five stars, bad is one or two; three stars count only under all.
     const grade = ['', 'AND e.level >= 4', 'AND e.level <= 2'][level]
-    const counts = db
-      .prepare(
-        `SELECT COUNT(*) AS all_num, COALESCE(SUM(level >= 4), 0) AS good_num, COALESCE(SUM(level <= 2), 0) AS bad_num FROM evaluations WHERE tech_id = ?`,
-      )
-      .get(techId) as { all_num: number; good_num: number; bad_num: number }
-    const rows = db
-      .prepare(
-        `SELECT e.id, e.is_anonymous, e.head_img, e.nickname, e.level, e.add_time, e.tag, e.text, e.imgs, e.city,
-                p.project_name, t.nickname AS realname,
-                (SELECT COUNT(*) FROM evaluation_replies r WHERE r.appraisel_id = e.id) AS answer_num,
-                e.support_base + (SELECT COUNT(*) FROM evaluation_praise ep WHERE ep.appraisel_id = e.id) AS support_num,
-                EXISTS (SELECT 1 FROM evaluation_praise ep WHERE ep.appraisel_id = e.id AND ep.user_id = @user) AS is_support
-         FROM evaluations e JOIN projects p ON p.id = e.project_id JOIN technicians t ON t.tech_id = e.tech_id
-         WHERE e.tech_id = @techId ${grade}
-         ORDER BY e.add_time DESC, e.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ techId, user, limit, offset: (page - 1) * limit }) as ({ id: number; is_anonymous: number; nickname: string; head_img: string } & Record<string, unknown>)[]
-    const replies = db.prepare('SELECT nickname, text FROM evaluation_replies WHERE appraisel_id = ? ORDER BY id DESC')
+    const counts = prepared(
+      db,
+      `SELECT COUNT(*) AS all_num, COALESCE(SUM(level >= 4), 0) AS good_num, COALESCE(SUM(level <= 2), 0) AS bad_num FROM evaluations WHERE tech_id = ?`,
+    ).get(techId) as { all_num: number; good_num: number; bad_num: number }
+    const rows = prepared(
+      db,
+      `SELECT e.id, e.is_anonymous, e.head_img, e.nickname, e.level, e.add_time, e.tag, e.text, e.imgs, e.city,
+              p.project_name, t.nickname AS realname,
+              (SELECT COUNT(*) FROM evaluation_replies r WHERE r.appraisel_id = e.id) AS answer_num,
+              e.support_base + (SELECT COUNT(*) FROM evaluation_praise ep WHERE ep.appraisel_id = e.id) AS support_num,
+              EXISTS (SELECT 1 FROM evaluation_praise ep WHERE ep.appraisel_id = e.id AND ep.user_id = @user) AS is_support
+       FROM evaluations e JOIN projects p ON p.id = e.project_id JOIN technicians t ON t.tech_id = e.tech_id
+       WHERE e.tech_id = @techId ${grade}
+       ORDER BY e.add_time DESC, e.id DESC LIMIT @limit OFFSET @offset`,
+    ).all({ techId, user, limit, offset: (page - 1) * limit }) as ({ id: number; is_anonymous: number; nickname: string; head_img: string } & Record<string, unknown>)[]
+    const replies = prepared(db, 'SELECT nickname, text FROM evaluation_replies WHERE appraisel_id = ? ORDER BY id DESC')
     return {
       ...counts,
       data: rows.map((row) => ({ ...row, ...maskedAuthor(row), answer: replies.all(row.id) })),
@@ -301,8 +297,8 @@ function registerDiscovery(ctx: ServerContext): void {
     const techId = intParam(params, 'tech_id', '技师', 1)
     technicianById(db, techId)
     const status = (params.status ?? '').trim()
-    if (status === '1') db.prepare('INSERT OR IGNORE INTO tech_follows (user_id, tech_id, created_at) VALUES (?, ?, ?)').run(user, techId, clock().getTime())
-    else if (status === '0') db.prepare('DELETE FROM tech_follows WHERE user_id = ? AND tech_id = ?').run(user, techId)
+    if (status === '1') prepared(db, 'INSERT OR IGNORE INTO tech_follows (user_id, tech_id, created_at) VALUES (?, ?, ?)').run(user, techId, clock().getTime())
+    else if (status === '0') prepared(db, 'DELETE FROM tech_follows WHERE user_id = ? AND tech_id = ?').run(user, techId)
     else throw bad('关注状态格式不正确')
     return { follow: Number(status) }
   })
@@ -310,24 +306,24 @@ function registerDiscovery(ctx: ServerContext): void {
   ctx.handle('appraisel_praise', (params, request) => {
     const user = ctx.requireSelf(params, request)
     const id = intParam(params, 'appraisel_id', '评价', 1)
-    if (!db.prepare('SELECT 1 FROM evaluations WHERE id = ?').get(id)) throw new ApiError(ResultCode.NOT_FOUND, '评价不存在')
+    if (!prepared(db, 'SELECT 1 FROM evaluations WHERE id = ?').get(id)) throw new ApiError(ResultCode.NOT_FOUND, '评价不存在')
     const status = (params.status ?? '').trim()
-    if (status === '1') db.prepare('INSERT OR IGNORE INTO evaluation_praise (appraisel_id, user_id) VALUES (?, ?)').run(id, user)
-    else if (status === '0') db.prepare('DELETE FROM evaluation_praise WHERE appraisel_id = ? AND user_id = ?').run(id, user)
+    if (status === '1') prepared(db, 'INSERT OR IGNORE INTO evaluation_praise (appraisel_id, user_id) VALUES (?, ?)').run(id, user)
+    else if (status === '0') prepared(db, 'DELETE FROM evaluation_praise WHERE appraisel_id = ? AND user_id = ?').run(id, user)
     else throw bad('点赞状态格式不正确')
     return { is_support: Number(status) }
   })
 
   // A reply is shown under the evaluation at once, first; the same words twice from one reader
   // are a repeated tap, not a second reply.
-  const userName = db.prepare('SELECT nickname FROM users WHERE user_id = ?')
-  const sameReply = db.prepare('SELECT 1 FROM evaluation_replies WHERE appraisel_id = ? AND user_id = ? AND text = ?')
-  const insertReply = db.prepare('INSERT INTO evaluation_replies (appraisel_id, user_id, nickname, text, add_time) VALUES (?, ?, ?, ?, ?)')
+  const userName = prepared(db, 'SELECT nickname FROM users WHERE user_id = ?')
+  const sameReply = prepared(db, 'SELECT 1 FROM evaluation_replies WHERE appraisel_id = ? AND user_id = ? AND text = ?')
+  const insertReply = prepared(db, 'INSERT INTO evaluation_replies (appraisel_id, user_id, nickname, text, add_time) VALUES (?, ?, ?, ?, ?)')
   ctx.handle('add_reply', (params, request) => {
     const user = ctx.requireSelf(params, request)
     const id = intParam(params, 'reply_id', '评价', 1)
     const text = textParam(params, 'text', '回复内容', REPLY_MAX)
-    if (!db.prepare('SELECT 1 FROM evaluations WHERE id = ?').get(id)) throw new ApiError(ResultCode.NOT_FOUND, '评价不存在')
+    if (!prepared(db, 'SELECT 1 FROM evaluations WHERE id = ?').get(id)) throw new ApiError(ResultCode.NOT_FOUND, '评价不存在')
     return db.transaction(() => {
       if (sameReply.get(id, user, text)) throw new ApiError(ResultCode.CONFLICT, REPEATED_REPLY_MESSAGE)
       const { nickname } = userName.get(user) as { nickname: string }

@@ -9,6 +9,7 @@ import { createPayment, openPayment, type PaymentProvider } from '../payments/in
 import { centsText, toCents } from './money.js'
 import { offers, projectById, technicianById } from './technicians.js'
 import { bookingText, coveredSlots, dateTimeText, hourOf, unbookableReason } from './time.js'
+import { prepared } from '../../statements.js'
 
 export const PAYMENT_KIND = 'booking'
 /** An unpaid order lapses after the payment countdown the customer sees. */
@@ -71,17 +72,17 @@ export interface OrderRow {
 }
 
 function log(db: Database.Database, orderNo: string, content: string, now: Date): void {
-  db.prepare('INSERT INTO order_logs (order_no, time, content) VALUES (?, ?, ?)').run(orderNo, dateTimeText(now), content)
+  prepared(db, 'INSERT INTO order_logs (order_no, time, content) VALUES (?, ?, ?)').run(orderNo, dateTimeText(now), content)
 }
 
 /** Gives a booking's half hours back to the technician. */
 export function releaseOrderSlots(db: Database.Database, orderNo: string): void {
-  db.prepare('DELETE FROM order_slots WHERE order_no = ?').run(orderNo)
+  prepared(db, 'DELETE FROM order_slots WHERE order_no = ?').run(orderNo)
 }
 
 /** Gives the coupon an order spent back to its customer. */
 function returnOrderCoupon(db: Database.Database, orderNo: string): void {
-  db.prepare('UPDATE user_coupons SET status = 0, order_no = NULL WHERE order_no = ?').run(orderNo)
+  prepared(db, 'UPDATE user_coupons SET status = 0, order_no = NULL WHERE order_no = ?').run(orderNo)
 }
 
 /**
@@ -89,7 +90,7 @@ function returnOrderCoupon(db: Database.Database, orderNo: string): void {
  * the order was no longer unpaid.
  */
 function lapseOrder(db: Database.Database, orderNo: string, content: string, now: Date): boolean {
-  if (db.prepare('UPDATE orders SET status = 5 WHERE order_no = ? AND status = 0').run(orderNo).changes !== 1) return false
+  if (prepared(db, 'UPDATE orders SET status = 5 WHERE order_no = ? AND status = 0').run(orderNo).changes !== 1) return false
   releaseOrderSlots(db, orderNo)
   returnOrderCoupon(db, orderNo)
   log(db, orderNo, content, now)
@@ -106,8 +107,7 @@ const isStale = (createdMs: number, now: Date) => createdMs <= now.getTime() - P
  */
 export function expireUnpaidOrders(db: Database.Database, now: Date): void {
   if (db.inTransaction) throw new Error('The lapse of unpaid orders commits on its own; run it before the transaction')
-  const stale = db
-    .prepare('SELECT order_no FROM orders WHERE status = 0 AND created_ms <= ?')
+  const stale = prepared(db, 'SELECT order_no FROM orders WHERE status = 0 AND created_ms <= ?')
     .all(now.getTime() - PAYMENT_WINDOW_MS) as { order_no: string }[]
   if (!stale.length) return
   db.transaction(() => {
@@ -123,7 +123,8 @@ interface CouponOffer {
 
 /** Every coupon kind is granted to each customer once, the first time their coupons are looked at. */
 function grantCoupons(db: Database.Database, userId: number, now: Date): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT OR IGNORE INTO user_coupons (user_id, coupon_id, granted_at, expires_at)
      SELECT ?, id, ?, ? + valid_days * 86400000 FROM coupons`,
   ).run(userId, now.getTime(), now.getTime())
@@ -145,14 +146,13 @@ export function couponFor(
   const project = booking ? projectById(db, projectId) : undefined
   const replaced = booking && project ? ownOverlappingUnpaid(db, userId, booking.techId, coveredSlots(booking.start, project.service_time)) : []
   const heldByReplaced = replaced.length ? ` OR uc.order_no IN (${replaced.map(() => '?').join(', ')})` : ''
-  const row = db
-    .prepare(
-      `SELECT uc.id, c.price, c.text FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-       WHERE uc.user_id = ? AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)
-         AND (uc.status = 0${heldByReplaced})
-       ORDER BY CAST(c.price AS REAL) DESC, uc.id ASC LIMIT 1`,
-    )
-    .get(userId, now.getTime(), projectId, ...replaced) as CouponOffer | undefined
+  const row = prepared(
+    db,
+    `SELECT uc.id, c.price, c.text FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+     WHERE uc.user_id = ? AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)
+       AND (uc.status = 0${heldByReplaced})
+     ORDER BY CAST(c.price AS REAL) DESC, uc.id ASC LIMIT 1`,
+  ).get(userId, now.getTime(), projectId, ...replaced) as CouponOffer | undefined
   return row ?? null
 }
 
@@ -161,7 +161,8 @@ export function couponFor(
  * a new booking of that time replaces them.
  */
 function ownOverlappingUnpaid(db: Database.Database, userId: number, techId: number, slots: { day: string; slot: number }[]): string[] {
-  const find = db.prepare(
+  const find = prepared(
+    db,
     `SELECT o.order_no FROM order_slots s JOIN orders o ON o.order_no = s.order_no
      WHERE s.tech_id = ? AND s.day = ? AND s.slot = ? AND o.user_id = ? AND o.status = 0`,
   )
@@ -177,7 +178,7 @@ function ownOverlappingUnpaid(db: Database.Database, userId: number, techId: num
  */
 function orderNumber(db: Database.Database, now: Date): string {
   const stamp = dateTimeText(now).replace(/\D/g, '')
-  const taken = db.prepare('SELECT 1 FROM orders WHERE order_no = ?')
+  const taken = prepared(db, 'SELECT 1 FROM orders WHERE order_no = ?')
   for (;;) {
     const orderNo = `LM${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
     if (!taken.get(orderNo)) return orderNo
@@ -250,7 +251,8 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
   return db.transaction(() => {
     const orderNo = orderNumber(db, now)
     // Time held by cancelled or refunded bookings is free again, whoever changed their status.
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM order_slots WHERE tech_id = ? AND order_no IN (SELECT order_no FROM orders WHERE status IN (${RELEASED_STATUSES.join(', ')}))`,
     ).run(techId)
     // A customer booking again the time their unpaid order holds (say after leaving its payment)
@@ -259,15 +261,14 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
 
     let coupon = 0
     if (couponId !== 0) {
-      const offer = db
-        .prepare(
-          `SELECT c.price, uc.status FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-           WHERE uc.id = ? AND uc.user_id = ? AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)`,
-        )
-        .get(couponId, userId, now.getTime(), projectId) as { price: string; status: number } | undefined
+      const offer = prepared(
+        db,
+        `SELECT c.price, uc.status FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+         WHERE uc.id = ? AND uc.user_id = ? AND uc.expires_at > ? AND (c.project_id IS NULL OR c.project_id = ?)`,
+      ).get(couponId, userId, now.getTime(), projectId) as { price: string; status: number } | undefined
       if (!offer) throw bad('优惠券不可用')
       if (offer.status !== 0) {
-        const holder = db.prepare('SELECT status FROM orders WHERE order_no = (SELECT order_no FROM user_coupons WHERE id = ?)').get(couponId) as
+        const holder = prepared(db, 'SELECT status FROM orders WHERE order_no = (SELECT order_no FROM user_coupons WHERE id = ?)').get(couponId) as
           | { status: number }
           | undefined
         throw holder?.status === 0 ? new ApiError(ResultCode.CONFLICT, COUPON_HELD_MESSAGE) : bad('优惠券不可用')
@@ -278,7 +279,8 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
     const total = price + road - coupon
     if (toCents(params.total ?? '', '合计金额') !== total) throw bad(`合计金额有误，应为${centsText(total)}元`)
 
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO orders (order_no, user_id, tech_id, project_id, shop_id, status, pay, name, mobile, sex, address, doorplate, remarks,
          subscribe_ms, subscribe_time, project_name, project_img, project_time, service_time_unit, project_price, opt_name,
          road_price, coupon_id, coupon_money, total, created_ms, add_time)
@@ -312,7 +314,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
       created_ms: now.getTime(),
       add_time: dateTimeText(now),
     })
-    const take = db.prepare('INSERT INTO order_slots (tech_id, day, slot, order_no) VALUES (?, ?, ?, ?)')
+    const take = prepared(db, 'INSERT INTO order_slots (tech_id, day, slot, order_no) VALUES (?, ?, ?, ?)')
     try {
       for (const s of slots) take.run(techId, s.day, s.slot, orderNo)
     } catch (error) {
@@ -320,7 +322,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
       throw error
     }
     if (couponId !== 0) {
-      const spent = db.prepare('UPDATE user_coupons SET status = 1, order_no = ? WHERE id = ? AND status = 0').run(orderNo, couponId)
+      const spent = prepared(db, 'UPDATE user_coupons SET status = 1, order_no = ? WHERE id = ? AND status = 0').run(orderNo, couponId)
       if (spent.changes !== 1) throw new ApiError(ResultCode.CONFLICT, '优惠券已被使用')
     }
     log(db, orderNo, '订单已提交，等待支付', now)
@@ -336,7 +338,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
 
 /** The customer's own order; anybody else's is answered as missing. */
 export function ownOrder(db: Database.Database, userId: number, orderNo: string): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ? AND deleted = 0').get(orderNo, userId) as
+  const row = prepared(db, 'SELECT * FROM orders WHERE order_no = ? AND user_id = ? AND deleted = 0').get(orderNo, userId) as
     | OrderRow
     | undefined
   if (!row) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
@@ -366,11 +368,11 @@ export function payOrder(db: Database.Database, settings: ServerSettings, userId
  * as cancelled even before the sweep (which runs before this, on its own) has marked it.
  */
 export function markOrderPaid(db: Database.Database, orderNo: string, now: Date): void {
-  const order = db.prepare('SELECT status, created_ms FROM orders WHERE order_no = ?').get(orderNo) as { status: number; created_ms: number } | undefined
+  const order = prepared(db, 'SELECT status, created_ms FROM orders WHERE order_no = ?').get(orderNo) as { status: number; created_ms: number } | undefined
   if (!order) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
   if (order.status === 5 || (order.status === 0 && isStale(order.created_ms, now))) throw new ApiError(ResultCode.CONFLICT, '订单已取消，无法支付')
   if (order.status !== 0) throw new ApiError(ResultCode.CONFLICT, '订单已支付，请勿重复支付')
-  db.prepare('UPDATE orders SET status = 1, paid_at = ? WHERE order_no = ?').run(now.getTime(), orderNo)
+  prepared(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE order_no = ?').run(now.getTime(), orderNo)
   log(db, orderNo, '支付成功，等待技师上门服务', now)
   announceOrderChange(db, orderNo, 1)
 }
@@ -385,22 +387,21 @@ export function parseStatusFilter(text: string): number[] | null {
 
 export function listOrders(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number) {
   const byStatus = statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''
-  return db
-    .prepare(
-      `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
-              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
-       FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
-       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
-       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
+  return prepared(
+    db,
+    `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
+            o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
+     FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
+     WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
+     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
+  ).all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
 }
 
 /** The order record the detail screen reads. */
 export function orderRecord(db: Database.Database, order: OrderRow): OrderRecord {
   const tech = technicianById(db, order.tech_id)
-  const shop = order.shop_id === null ? undefined : (db.prepare('SELECT shop_name FROM shops WHERE id = ?').get(order.shop_id) as { shop_name: string } | undefined)
-  const delayed = db.prepare('SELECT duration, price, clock, add_time FROM order_delays WHERE order_no = ? ORDER BY id').all(order.order_no) as OrderDelay[]
+  const shop = order.shop_id === null ? undefined : (prepared(db, 'SELECT shop_name FROM shops WHERE id = ?').get(order.shop_id) as { shop_name: string } | undefined)
+  const delayed = prepared(db, 'SELECT duration, price, clock, add_time FROM order_delays WHERE order_no = ? ORDER BY id').all(order.order_no) as OrderDelay[]
   const record: OrderRecord = {
     order_no: order.order_no,
     tech_id: order.tech_id,
@@ -434,8 +435,8 @@ export function orderRecord(db: Database.Database, order: OrderRow): OrderRecord
     doorplate: order.doorplate,
   }
   if (REFUND_STATUSES.includes(order.status)) {
-    const refund = db.prepare('SELECT * FROM order_refunds WHERE order_no = ?').get(order.order_no) as Record<string, string> | undefined
-    const logData = db.prepare('SELECT time, content FROM order_logs WHERE order_no = ? ORDER BY id').all(order.order_no) as RefundLogStep[]
+    const refund = prepared(db, 'SELECT * FROM order_refunds WHERE order_no = ?').get(order.order_no) as Record<string, string> | undefined
+    const logData = prepared(db, 'SELECT time, content FROM order_logs WHERE order_no = ? ORDER BY id').all(order.order_no) as RefundLogStep[]
     const refundData: RefundData = {
       refund_reason: refund?.refund_reason ?? '',
       refund_price: refund?.refund_price ?? order.total,
@@ -475,9 +476,9 @@ export function setOrderStatus(db: Database.Database, orderNo: string, statusTex
   if (!/^\d{1,9}$/.test(text)) throw bad('订单状态须为非负整数')
   const status = Number(text)
   return db.transaction(() => {
-    const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
+    const order = prepared(db, 'SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
     if (!order) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
-    db.prepare('UPDATE orders SET status = ?, paid_at = CASE WHEN ? = 0 THEN NULL ELSE COALESCE(paid_at, ?) END WHERE order_no = ?').run(
+    prepared(db, 'UPDATE orders SET status = ?, paid_at = CASE WHEN ? = 0 THEN NULL ELSE COALESCE(paid_at, ?) END WHERE order_no = ?').run(
       status,
       status,
       now.getTime(),
@@ -487,13 +488,14 @@ export function setOrderStatus(db: Database.Database, orderNo: string, statusTex
     // A cancelled order gives its coupon back, as the lapse of an unpaid one does.
     if (status === 5) returnOrderCoupon(db, orderNo)
     if (REFUND_STATUSES.includes(status)) {
-      db.prepare(
+      prepared(
+        db,
         `INSERT OR IGNORE INTO order_refunds (order_no, refund_reason, refund_price, refund_time, refund_text, refund_imgs)
          VALUES (?, COALESCE((SELECT CAST(id AS TEXT) FROM reasons WHERE type = ${REASON_TYPES.refund} ORDER BY sort, id LIMIT 1), ''), ?, ?, '', '')`,
       ).run(orderNo, order.total, dateTimeText(now))
       // Asked from a refundable status, withdrawing the request goes back to it, as a real request would.
       if (REFUNDABLE.includes(order.status)) {
-        db.prepare('INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, 0)').run(orderNo, order.status)
+        prepared(db, 'INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, 0)').run(orderNo, order.status)
       }
     }
     log(db, orderNo, STATUS_LOG[status] ?? `订单状态已改为${status}`, now)
@@ -525,7 +527,7 @@ const conflict = (message: string) => new ApiError(ResultCode.CONFLICT, message)
 export function reasonsOf(db: Database.Database, typeText: string) {
   const type = Number((typeText ?? '').trim())
   if (type !== REASON_TYPES.cancel && type !== REASON_TYPES.refund) throw bad('原因类型格式不正确')
-  return db.prepare('SELECT id, reason FROM reasons WHERE type = ? ORDER BY sort, id').all(type) as OrderReason[]
+  return prepared(db, 'SELECT id, reason FROM reasons WHERE type = ? ORDER BY sort, id').all(type) as OrderReason[]
 }
 
 /**
@@ -534,7 +536,7 @@ export function reasonsOf(db: Database.Database, typeText: string) {
  */
 function actionOrder(db: Database.Database, userId: number, params: Record<string, string>): OrderRow {
   const orderNo = (params.order_no ?? '').trim()
-  const row = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as OrderRow | undefined
+  const row = prepared(db, 'SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as OrderRow | undefined
   const techId = (params.tech_id ?? '').trim()
   if (!row || (techId !== '' && techId !== String(row.tech_id))) throw new ApiError(ResultCode.NOT_FOUND, ORDER_MISSING_MESSAGE)
   if (row.deleted) throw conflict('订单已删除')
@@ -563,7 +565,7 @@ function statusRefusal(status: number, action: string): ApiError {
 
 /** Moves the order from one of `from` to `to`; false when another request moved it first. */
 function moveStatus(db: Database.Database, orderNo: string, from: readonly number[], to: number): boolean {
-  return db.prepare(`UPDATE orders SET status = ? WHERE order_no = ? AND status IN (${from.join(', ')})`).run(to, orderNo).changes === 1
+  return prepared(db, `UPDATE orders SET status = ? WHERE order_no = ? AND status IN (${from.join(', ')})`).run(to, orderNo).changes === 1
 }
 
 function inTransaction<T>(db: Database.Database, work: () => T): T {
@@ -577,9 +579,9 @@ export function cancelOrder(db: Database.Database, userId: number, params: Recor
     const order = actionOrder(db, userId, params)
     if (!CANCELLABLE.includes(order.status)) throw statusRefusal(order.status, '取消')
     if (reason === '') throw bad('请选择取消原因')
-    if (!db.prepare('SELECT 1 FROM reasons WHERE type = ? AND reason = ?').get(REASON_TYPES.cancel, reason)) throw bad('取消原因不正确')
+    if (!prepared(db, 'SELECT 1 FROM reasons WHERE type = ? AND reason = ?').get(REASON_TYPES.cancel, reason)) throw bad('取消原因不正确')
     if (!lapseOrder(db, order.order_no, `订单已取消：${reason}`, now)) throw statusRefusal(5, '取消')
-    db.prepare('INSERT OR REPLACE INTO order_cancellations (order_no, reason, time) VALUES (?, ?, ?)').run(order.order_no, reason, dateTimeText(now))
+    prepared(db, 'INSERT OR REPLACE INTO order_cancellations (order_no, reason, time) VALUES (?, ?, ?)').run(order.order_no, reason, dateTimeText(now))
     return { order_no: order.order_no, status: 5 }
   })
 }
@@ -590,7 +592,7 @@ export function deleteOrder(db: Database.Database, userId: number, params: Recor
     const order = actionOrder(db, userId, params)
     if (!DELETABLE.includes(order.status)) throw statusRefusal(order.status, '删除')
     // Kept for the records; only the customer's lists lose it.
-    if (db.prepare('UPDATE orders SET deleted = 1 WHERE order_no = ? AND deleted = 0').run(order.order_no).changes !== 1) throw conflict('订单已删除')
+    if (prepared(db, 'UPDATE orders SET deleted = 1 WHERE order_no = ? AND deleted = 0').run(order.order_no).changes !== 1) throw conflict('订单已删除')
     log(db, order.order_no, '订单已删除', now)
     return { order_no: order.order_no }
   })
@@ -603,7 +605,7 @@ export function deleteOrder(db: Database.Database, userId: number, params: Recor
 export function ownPictures(db: Database.Database, userId: number, urls: string[]): string[] {
   if (urls.length > PICTURES_MAX) throw bad(`最多上传${PICTURES_MAX}张图片`)
   if (new Set(urls).size !== urls.length) throw bad('图片重复')
-  const issued = db.prepare('SELECT 1 FROM uploads WHERE url = ? AND user_id = ?')
+  const issued = prepared(db, 'SELECT 1 FROM uploads WHERE url = ? AND user_id = ?')
   for (const url of urls) if (!issued.get(url, userId)) throw bad('图片无效，请重新上传')
   return urls
 }
@@ -623,7 +625,7 @@ function flag(params: Record<string, string>, name: string, label: string): 0 | 
 
 /** What the customer paid: the booking and every extension. */
 function paidCents(db: Database.Database, order: OrderRow): number {
-  const delays = db.prepare('SELECT price FROM order_delays WHERE order_no = ?').all(order.order_no) as { price: string }[]
+  const delays = prepared(db, 'SELECT price FROM order_delays WHERE order_no = ?').all(order.order_no) as { price: string }[]
   return delays.reduce((sum, d) => sum + toCents(d.price, '加钟金额'), toCents(order.total, '订单金额'))
 }
 
@@ -642,17 +644,18 @@ export function requestRefund(db: Database.Database, userId: number, params: Rec
     const order = actionOrder(db, userId, params)
     if (!REFUNDABLE.includes(order.status)) throw statusRefusal(order.status, '申请退款')
     if (reasonId === '') throw bad('请选择退款原因')
-    if (!/^\d{1,9}$/.test(reasonId) || !db.prepare('SELECT 1 FROM reasons WHERE type = ? AND id = ?').get(REASON_TYPES.refund, Number(reasonId))) {
+    if (!/^\d{1,9}$/.test(reasonId) || !prepared(db, 'SELECT 1 FROM reasons WHERE type = ? AND id = ?').get(REASON_TYPES.refund, Number(reasonId))) {
       throw bad('退款原因不正确')
     }
     ownPictures(db, userId, imgs)
     const amount = refundCents(db, order)
     if (!moveStatus(db, order.order_no, REFUNDABLE, 8)) throw statusRefusal(8, '申请退款')
-    db.prepare(
+    prepared(
+      db,
       `INSERT OR REPLACE INTO order_refunds (order_no, refund_reason, refund_price, refund_time, refund_text, refund_imgs)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(order.order_no, String(Number(reasonId)), centsText(amount), dateTimeText(now), text, imgs.join(','))
-    db.prepare('INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, ?)').run(order.order_no, order.status, isBreak)
+    prepared(db, 'INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, ?)').run(order.order_no, order.status, isBreak)
     log(db, order.order_no, '已提交退款申请', now)
     announceOrderChange(db, order.order_no, 8)
     return { order_no: order.order_no, status: 8, refund_price: centsText(amount) }
@@ -663,11 +666,11 @@ export function withdrawRefund(db: Database.Database, userId: number, params: Re
   return inTransaction(db, () => {
     const order = actionOrder(db, userId, params)
     if (!WITHDRAWABLE.includes(order.status)) throw statusRefusal(order.status, '取消退款')
-    const claim = db.prepare('SELECT status_before FROM order_refund_claims WHERE order_no = ?').get(order.order_no) as { status_before: number } | undefined
+    const claim = prepared(db, 'SELECT status_before FROM order_refund_claims WHERE order_no = ?').get(order.order_no) as { status_before: number } | undefined
     // A request the sandbox control made up has no recorded status; it came from a paid order.
     const back = claim?.status_before ?? 1
     if (!moveStatus(db, order.order_no, WITHDRAWABLE, back)) throw statusRefusal(back, '取消退款')
-    db.prepare('DELETE FROM order_refund_claims WHERE order_no = ?').run(order.order_no)
+    prepared(db, 'DELETE FROM order_refund_claims WHERE order_no = ?').run(order.order_no)
     log(db, order.order_no, '已取消退款申请', now)
     announceOrderChange(db, order.order_no, back)
     return { order_no: order.order_no, status: back }
@@ -698,22 +701,23 @@ export function addTime(db: Database.Database, userId: number, params: Record<st
     if (!/^\d{1,6}(\.\d{1,6})?$/.test(sentText) || Number(sentText) !== minutes) throw bad(`加钟时长有误，应为${minutes}${order.service_time_unit}`)
 
     // The extension runs on from the end of the service and any earlier extensions.
-    const earlier = db.prepare('SELECT duration FROM order_delays WHERE order_no = ?').all(order.order_no) as { duration: string }[]
+    const earlier = prepared(db, 'SELECT duration FROM order_delays WHERE order_no = ?').all(order.order_no) as { duration: string }[]
     const served = earlier.reduce((sum, d) => sum + Number(d.duration), order.project_time)
     const start = new Date(order.subscribe_ms)
     const held = new Set(coveredSlots(start, served).map((s) => `${s.day}#${s.slot}`))
     const added = coveredSlots(start, served + minutes).filter((s) => !held.has(`${s.day}#${s.slot}`))
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM order_slots WHERE tech_id = ? AND order_no IN (SELECT order_no FROM orders WHERE status IN (${RELEASED_STATUSES.join(', ')}))`,
     ).run(order.tech_id)
-    const take = db.prepare('INSERT INTO order_slots (tech_id, day, slot, order_no) VALUES (?, ?, ?, ?)')
+    const take = prepared(db, 'INSERT INTO order_slots (tech_id, day, slot, order_no) VALUES (?, ?, ?, ?)')
     try {
       for (const s of added) take.run(order.tech_id, s.day, s.slot, order.order_no)
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(NEXT_SLOT_TAKEN_MESSAGE)
       throw error
     }
-    db.prepare('INSERT INTO order_delays (order_no, clock, duration, price, add_time) VALUES (?, ?, ?, ?, ?)').run(
+    prepared(db, 'INSERT INTO order_delays (order_no, clock, duration, price, add_time) VALUES (?, ?, ?, ?, ?)').run(
       order.order_no,
       clock,
       String(minutes),
@@ -745,18 +749,17 @@ export function evaluateOrder(db: Database.Database, userId: number, params: Rec
   if (!Array.isArray(imgs) || !imgs.every((u): u is string => typeof u === 'string')) throw bad('评价图片格式不正确')
   return inTransaction(db, () => {
     const order = actionOrder(db, userId, params)
-    if (db.prepare('SELECT 1 FROM evaluations WHERE order_no = ?').get(order.order_no)) throw conflict('该订单已评价')
+    if (prepared(db, 'SELECT 1 FROM evaluations WHERE order_no = ?').get(order.order_no)) throw conflict('该订单已评价')
     if (order.status !== SERVED) throw statusRefusal(order.status, '评价')
     if ((params.project_id ?? '').trim() !== String(order.project_id)) throw bad('服务项目与订单不符')
     ownPictures(db, userId, imgs as string[])
-    const author = db.prepare('SELECT nickname, head_img FROM users WHERE user_id = ?').get(userId) as { nickname: string; head_img: string } | undefined
+    const author = prepared(db, 'SELECT nickname, head_img FROM users WHERE user_id = ?').get(userId) as { nickname: string; head_img: string } | undefined
     const tech = technicianById(db, order.tech_id)
-    const added = db
-      .prepare(
-        `INSERT INTO evaluations (tech_id, project_id, user_id, order_no, nickname, head_img, is_anonymous, level, tag, text, imgs, city, add_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const added = prepared(
+      db,
+      `INSERT INTO evaluations (tech_id, project_id, user_id, order_no, nickname, head_img, is_anonymous, level, tag, text, imgs, city, add_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
         order.tech_id,
         order.project_id,
         userId,
@@ -801,26 +804,25 @@ export function placeCall(db: Database.Database, userId: number, params: Record<
   const bNumber = (params.bNumber ?? '').trim()
   if (aNumber === '' || bNumber === '') throw bad('请提供拨号号码')
   return inTransaction(db, () => {
-    const live = db
-      .prepare(
-        `SELECT o.order_no, t.phone FROM orders o JOIN technicians t ON t.tech_id = o.tech_id
-         WHERE o.user_id = ? AND o.deleted = 0 AND o.mobile = ? AND o.status IN (${CALLABLE_STATUSES.join(', ')})
-         ORDER BY o.subscribe_ms DESC`,
-      )
-      .all(userId, bNumber) as { order_no: string; phone: string }[]
+    const live = prepared(
+      db,
+      `SELECT o.order_no, t.phone FROM orders o JOIN technicians t ON t.tech_id = o.tech_id
+       WHERE o.user_id = ? AND o.deleted = 0 AND o.mobile = ? AND o.status IN (${CALLABLE_STATUSES.join(', ')})
+       ORDER BY o.subscribe_ms DESC`,
+    ).all(userId, bNumber) as { order_no: string; phone: string }[]
     // The record carries the technician's number masked; matched among the caller's own bookings only, it still names their technician.
     const order = live.find((o) => o.phone === aNumber || maskedPhone(o.phone) === aNumber)
     if (!order) throw new ApiError(ResultCode.FORBIDDEN, CALL_REFUSED_MESSAGE)
-    const recent = db.prepare('SELECT 1 FROM order_calls WHERE order_no = ? AND created_ms > ?').get(order.order_no, now.getTime() - CALL_REPEAT_MS)
+    const recent = prepared(db, 'SELECT 1 FROM order_calls WHERE order_no = ? AND created_ms > ?').get(order.order_no, now.getTime() - CALL_REPEAT_MS)
     if (recent) throw conflict(CALL_PENDING_MESSAGE)
-    db.prepare('INSERT INTO order_calls (order_no, user_id, a_number, b_number, created_ms) VALUES (?, ?, ?, ?, ?)').run(order.order_no, userId, order.phone, bNumber, now.getTime())
+    prepared(db, 'INSERT INTO order_calls (order_no, user_id, a_number, b_number, created_ms) VALUES (?, ?, ?, ?, ?)').run(order.order_no, userId, order.phone, bNumber, now.getTime())
     return ''
   })
 }
 
 /** The last call the server was asked to connect, or null when there has been none. */
 export function latestCall(db: Database.Database) {
-  const row = db.prepare('SELECT order_no, user_id, a_number, b_number, created_ms FROM order_calls ORDER BY id DESC LIMIT 1').get() as
+  const row = prepared(db, 'SELECT order_no, user_id, a_number, b_number, created_ms FROM order_calls ORDER BY id DESC LIMIT 1').get() as
     | { order_no: string; user_id: number; a_number: string; b_number: string; created_ms: number }
     | undefined
   return row ? { order_no: row.order_no, user_id: row.user_id, aNumber: row.a_number, bNumber: row.b_number, created_ms: row.created_ms } : null

@@ -204,8 +204,7 @@ const PROJECT_COLUMNS = `p.id, p.id AS project_id, p.opts_id, c.opt_name, p.proj
   p.service_time, p.service_time_unit, p.effect, p.service_num`
 
 export function projectById(db: Database.Database, projectId: number): (ProjectRow & { project_id: number }) | undefined {
-  return db
-    .prepare(`SELECT ${PROJECT_COLUMNS}, p.project_details FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id = ?`)
+  return prepared(db, `SELECT ${PROJECT_COLUMNS}, p.project_details FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id = ?`)
     .get(projectId) as (ProjectRow & { project_id: number }) | undefined
 }
 
@@ -214,17 +213,15 @@ const withDetails = (details: boolean) => (details ? `${PROJECT_COLUMNS}, p.proj
 
 export function projectsOfTech(db: Database.Database, techId: number, optsId?: number, details = false): ProjectRow[] {
   const byOption = optsId === undefined ? '' : 'AND p.opts_id = @optsId'
-  return db
-    .prepare(
-      `SELECT ${withDetails(details)} FROM tech_projects tp JOIN projects p ON p.id = tp.project_id JOIN categories c ON c.id = p.opts_id
-       WHERE tp.tech_id = @techId ${byOption} ORDER BY p.opts_id, p.id`,
-    )
-    .all({ techId, optsId }) as ProjectRow[]
+  return prepared(
+    db,
+    `SELECT ${withDetails(details)} FROM tech_projects tp JOIN projects p ON p.id = tp.project_id JOIN categories c ON c.id = p.opts_id
+     WHERE tp.tech_id = @techId ${byOption} ORDER BY p.opts_id, p.id`,
+  ).all({ techId, optsId }) as ProjectRow[]
 }
 
 export function projectsOfOption(db: Database.Database, optsId: number, details = false): ProjectRow[] {
-  return db
-    .prepare(`SELECT ${withDetails(details)} FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.opts_id = ? ORDER BY p.id`)
+  return prepared(db, `SELECT ${withDetails(details)} FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.opts_id = ? ORDER BY p.id`)
     .all(optsId) as ProjectRow[]
 }
 
@@ -250,13 +247,13 @@ export interface TechnicianRow {
 }
 
 export function technicianById(db: Database.Database, techId: number): TechnicianRow {
-  const row = db.prepare('SELECT * FROM technicians WHERE tech_id = ?').get(techId) as TechnicianRow | undefined
+  const row = prepared(db, 'SELECT * FROM technicians WHERE tech_id = ?').get(techId) as TechnicianRow | undefined
   if (!row) throw new ApiError(ResultCode.NOT_FOUND, '技师不存在')
   return row
 }
 
 export function offers(db: Database.Database, techId: number, projectId: number): boolean {
-  return db.prepare('SELECT 1 FROM tech_projects WHERE tech_id = ? AND project_id = ?').get(techId, projectId) !== undefined
+  return prepared(db, 'SELECT 1 FROM tech_projects WHERE tech_id = ? AND project_id = ?').get(techId, projectId) !== undefined
 }
 
 export interface MoTime {

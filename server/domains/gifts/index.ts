@@ -79,13 +79,13 @@ const unpaidContactOrders = (db: Database.Database, buyerId: number, peer: strin
 
 /** The contact's payment came in: it is marked paid once; a second paid contact for the same peer is refused. */
 function grantContact(db: Database.Database, ref: string, payerId: number, now: number): void {
-  const order = db.prepare('SELECT buyer_id, peer_id, paid_at FROM contact_orders WHERE ref = ?').get(ref) as
+  const order = prepared(db, 'SELECT buyer_id, peer_id, paid_at FROM contact_orders WHERE ref = ?').get(ref) as
     | { buyer_id: number; peer_id: string; paid_at: number | null }
     | undefined
   if (!order || order.buyer_id !== payerId) throw new ApiError(ResultCode.NOT_FOUND, '联系方式订单不存在')
   if (order.paid_at !== null) return
   if (hasPaidContact(db, order.buyer_id, order.peer_id)) throw new ApiError(ResultCode.CONFLICT, CONTACT_BOUGHT_MESSAGE)
-  db.prepare('UPDATE contact_orders SET paid_at = ? WHERE ref = ?').run(now, ref)
+  prepared(db, 'UPDATE contact_orders SET paid_at = ? WHERE ref = ?').run(now, ref)
 }
 
 function register(ctx: ServerContext): void {
@@ -169,7 +169,7 @@ function register(ctx: ServerContext): void {
         const open = livePendingPayment(db, settings, payment, unpaidContactOrders(db, userId, peer), now)
         if (open) return open
         const ref = `LX${now.toString(36).toUpperCase()}${crypto.randomBytes(6).toString('hex').toUpperCase()}`
-        db.prepare('INSERT INTO contact_orders (ref, buyer_id, peer_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(ref, userId, peer, CONTACT_PRICE_FEN, now)
+        prepared(db, 'INSERT INTO contact_orders (ref, buyer_id, peer_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(ref, userId, peer, CONTACT_PRICE_FEN, now)
         const name = peerCard(db, peer)?.name ?? ''
         return createPayment(db, settings, { ...payment, ref, subject: `联系方式-${name}` }, now)
       })

@@ -192,7 +192,8 @@ export function createPayment(
     paid_at: null,
     cancelled_at: null,
   }
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO payments (prepayid, kind, ref, user_id, amount, provider, subject, status, noncestr, time_stamp, created_at)
      VALUES (@prepayid, @kind, @ref, @user_id, @amount, @provider, @subject, @status, @noncestr, @time_stamp, @created_at)`,
   ).run(row)
@@ -209,12 +210,11 @@ export function openPayment(
   payment: NewPayment,
   now = Date.now(),
 ): WechatPayParams | AlipayParams {
-  const live = db
-    .prepare(
-      `SELECT * FROM payments WHERE kind = ? AND ref = ? AND user_id = ? AND amount = ? AND provider = ? AND status = 'pending'
-       ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(payment.kind, payment.ref, payment.userId, payment.amount, payment.provider) as PaymentRow | undefined
+  const live = prepared(
+    db,
+    `SELECT * FROM payments WHERE kind = ? AND ref = ? AND user_id = ? AND amount = ? AND provider = ? AND status = 'pending'
+     ORDER BY created_at DESC LIMIT 1`,
+  ).get(payment.kind, payment.ref, payment.userId, payment.amount, payment.provider) as PaymentRow | undefined
   return live ? paymentParams(settings, live) : createPayment(db, settings, payment, now)
 }
 
@@ -266,7 +266,7 @@ export function paymentParams(settings: ServerSettings, row: PaymentRow): Wechat
 }
 
 function paymentOf(db: Database.Database, prepayid: string): PaymentRow {
-  const row = db.prepare('SELECT * FROM payments WHERE prepayid = ?').get(prepayid) as PaymentRow | undefined
+  const row = prepared(db, 'SELECT * FROM payments WHERE prepayid = ?').get(prepayid) as PaymentRow | undefined
   if (!row) throw new ApiError(ResultCode.NOT_FOUND, '支付单不存在')
   return row
 }
@@ -314,7 +314,7 @@ export function confirmPayment(db: Database.Database, settings: ServerSettings, 
     const kind = kinds.get(row.kind)
     if (!kind) throw new ApiError(ResultCode.SERVER_ERROR, '未知的支付类型')
     kind.onPaid(row.ref, db, row)
-    db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE prepayid = ?").run(now, prepayid)
+    prepared(db, "UPDATE payments SET status = 'paid', paid_at = ? WHERE prepayid = ?").run(now, prepayid)
     return paymentOf(db, prepayid)
   })()
 }
@@ -324,7 +324,7 @@ export function cancelPayment(db: Database.Database, prepayid: string, now = Dat
     const row = paymentOf(db, prepayid)
     if (row.status === 'paid') throw new ApiError(ResultCode.CONFLICT, '该支付已完成，无法取消')
     if (row.status === 'pending') {
-      db.prepare("UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE prepayid = ?").run(now, prepayid)
+      prepared(db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE prepayid = ?").run(now, prepayid)
     }
     return paymentOf(db, prepayid)
   })()

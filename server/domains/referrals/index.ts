@@ -7,6 +7,7 @@ import { pagePolicy, sendsPage } from '../../web/headers.js'
 import { escapeHtml, page } from '../../web/content.js'
 import { findUser, findUserByPhone, maskPhone, onUserCreated, PHONE_RULE, type UserRow } from '../account/users.js'
 import { drawPoster, type PosterStyle } from './poster.js'
+import { prepared } from '../../statements.js'
 
 /**
  * Who invited whom. A registration through an invitation link leaves the number and the code
@@ -55,14 +56,13 @@ export function registrationLink(origin: string, type: 1 | 2): string {
 }
 
 function shareFigures(db: Database.Database, inviterId: number): { shareTotal: number; shareMoney: string } {
-  const { total } = db.prepare<[number], { total: number }>('SELECT COUNT(*) AS total FROM referrals WHERE inviter_id = ?').get(inviterId)!
+  const { total } = prepared<[number], { total: number }>(db, 'SELECT COUNT(*) AS total FROM referrals WHERE inviter_id = ?').get(inviterId)!
   // Whole fen, so the sum is exact; the orders keep their totals as decimal texts in yuan.
-  const rows = db
-    .prepare<[number], { total: string }>(
-      `SELECT o.total FROM orders o JOIN referrals r ON r.invitee_id = o.user_id
-        WHERE r.inviter_id = ? AND o.status IN (${SERVED_STATUSES.join(', ')})`,
-    )
-    .all(inviterId)
+  const rows = prepared<[number], { total: string }>(
+    db,
+    `SELECT o.total FROM orders o JOIN referrals r ON r.invitee_id = o.user_id
+      WHERE r.inviter_id = ? AND o.status IN (${SERVED_STATUSES.join(', ')})`,
+  ).all(inviterId)
   const spentFen = rows.reduce((sum, row) => sum + Math.round(Number(row.total) * 100), 0)
   const rewardFen = Math.floor(spentFen * REWARD_RATE)
   return { shareTotal: total, shareMoney: (rewardFen / 100).toFixed(2) }
@@ -75,13 +75,13 @@ function register(ctx: ServerContext): void {
   const origin = () => webOrigin(app, settings)
 
   onUserCreated(db, (user: UserRow) => {
-    const waiting = db
-      .prepare<[string], { inviter_id: number; kind: string }>('SELECT inviter_id, kind FROM referral_registrations WHERE phone = ?')
-      .get(user.phone)
+    const waiting = prepared<[string], { inviter_id: number; kind: string }>(db, 'SELECT inviter_id, kind FROM referral_registrations WHERE phone = ?').get(
+      user.phone,
+    )
     if (!waiting) return
-    db.prepare('DELETE FROM referral_registrations WHERE phone = ?').run(user.phone)
+    prepared(db, 'DELETE FROM referral_registrations WHERE phone = ?').run(user.phone)
     if (waiting.inviter_id === user.user_id || !findUser(db, waiting.inviter_id)) return
-    db.prepare('INSERT OR IGNORE INTO referrals (invitee_id, inviter_id, kind, created_ms) VALUES (?, ?, ?, ?)').run(
+    prepared(db, 'INSERT OR IGNORE INTO referrals (invitee_id, inviter_id, kind, created_ms) VALUES (?, ?, ?, ?)').run(
       user.user_id,
       waiting.inviter_id,
       waiting.kind,
@@ -98,8 +98,9 @@ function register(ctx: ServerContext): void {
     }
   })
 
-  const cached = db.prepare<[number, number], { link: string; poster: string }>('SELECT link, poster FROM share_posters WHERE user_id = ? AND type = ?')
-  const keep = db.prepare(
+  const cached = prepared<[number, number], { link: string; poster: string }>(db, 'SELECT link, poster FROM share_posters WHERE user_id = ? AND type = ?')
+  const keep = prepared(
+    db,
     'INSERT INTO share_posters (user_id, type, link, poster) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, type) DO UPDATE SET link = excluded.link, poster = excluded.poster',
   )
 
@@ -157,10 +158,11 @@ ${message ? `<div class="card" role="alert"><p>${escapeHtml(message)}</p></div>`
       const code = typeof body.code === 'string' ? body.code.trim().toUpperCase() : ''
       const again = (message: string) => send(reply, form(path, title, code, message), 400)
       if (!PHONE_RULE.test(phone)) return again('手机号格式不正确')
-      const inviter = db.prepare<[string], { user_id: number }>('SELECT user_id FROM users WHERE invite_code = ?').get(code)
+      const inviter = prepared<[string], { user_id: number }>(db, 'SELECT user_id FROM users WHERE invite_code = ?').get(code)
       if (!inviter) return again('邀请码不存在')
       if (findUserByPhone(db, phone)) return again('该手机号已注册，请直接登录')
-      db.prepare(
+      prepared(
+        db,
         'INSERT INTO referral_registrations (phone, inviter_id, kind, created_ms) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO UPDATE SET inviter_id = excluded.inviter_id, kind = excluded.kind, created_ms = excluded.created_ms',
       ).run(phone, inviter.user_id, kind, Date.now())
       return send(

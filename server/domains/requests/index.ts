@@ -7,6 +7,7 @@ import { ApiError, type DomainModule, type Params, type ServerContext } from '..
 import { serverClock } from '../../clock.js'
 import { PHONE_RULE } from '../account/users.js'
 import { createPayment, registerPaymentKind } from '../payments/index.js'
+import { prepared } from '../../statements.js'
 
 /**
  * Service requests: a fixed-price home service asked for through the request form, paid by its
@@ -79,16 +80,17 @@ function serviceFee(describe: string): number {
 }
 
 function markPaid(db: Database.Database, ref: string, payerId: number, now: number): void {
-  const row = db.prepare('SELECT user_id, status FROM service_requests WHERE ref = ?').get(ref) as Pick<ServiceRequestRow, 'user_id' | 'status'> | undefined
+  const row = prepared(db, 'SELECT user_id, status FROM service_requests WHERE ref = ?').get(ref) as Pick<ServiceRequestRow, 'user_id' | 'status'> | undefined
   if (!row || row.user_id !== payerId) throw new ApiError(ResultCode.NOT_FOUND, '预约订单不存在')
   if (row.status === 'paid') return
-  db.prepare("UPDATE service_requests SET status = 'paid', paid_at = ? WHERE ref = ? AND status = 'unpaid'").run(now, ref)
+  prepared(db, "UPDATE service_requests SET status = 'paid', paid_at = ? WHERE ref = ? AND status = 'unpaid'").run(now, ref)
 }
 
 function register(ctx: ServerContext): void {
   const { db, settings } = ctx
   const clock = serverClock(settings)
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT INTO service_requests (ref, user_id, service, contacts_name, phone, sex, address, house_number, remarks, amount_fen, created_at)
      VALUES (@ref, @user_id, @service, @contacts_name, @phone, @sex, @address, @house_number, @remarks, @amount_fen, @created_at)`,
   )

@@ -10,6 +10,7 @@ import { ApiError, type DomainModule, type ServerContext } from '../../context.j
 import { failureEnvelope } from '../../dispatch.js'
 import { KIND_BY_EXT, mediaKind, pictureKind, type FileKind } from './fileType.js'
 import { previewOf } from './preview.js'
+import { prepared } from '../../statements.js'
 
 /** Where stored files are served from; the addresses recorded in `uploads` start with it. */
 export const UPLOADS_PREFIX = '/uploads/'
@@ -69,7 +70,7 @@ export const uploadsModule: DomainModule = {
     const { db, settings } = ctx
     const dir = uploadsDir(settings.dataDir)
     fs.mkdirSync(dir, { recursive: true })
-    const record = db.prepare('INSERT INTO uploads (url, user_id, created_ms) VALUES (?, ?, ?)')
+    const record = prepared(db, 'INSERT INTO uploads (url, user_id, created_ms) VALUES (?, ?, ?)')
 
     /** Writes the file under a fresh random name and records its owner; answers its address. */
     function store(userId: number, { bytes, kind }: Received): string {

@@ -15,6 +15,7 @@ import { serverClock } from '../../clock.js'
 import { createPayment, livePendingPayment, providerOfPayType, RECHARGE_PAYMENT_KIND, registerPaymentKind, VIP_PAYMENT_KIND } from '../payments/index.js'
 import { coinBalance, credit, ledgerPage, ledgerSchema } from './ledger.js'
 import { checkRaises, grantMembership, membershipSchema, planById, plans, privileges, recordVipOrder, seedMembership, unpaidVipOrders } from './membership.js'
+import { prepared } from '../../statements.js'
 
 export { coinBalance, spend, credit, balanceFen, ledgerSumFen, LACKING_COINS_MESSAGE, type Movement } from './ledger.js'
 
@@ -58,7 +59,7 @@ export function rechargeFen(text: string): number {
 
 /** The recharge's payment has come in: its coins are credited once, inside the payment's transaction. */
 function creditRecharge(db: Database.Database, ref: string, payerId: number, now: number): void {
-  const recharge = db.prepare('SELECT user_id, amount_fen FROM recharges WHERE ref = ?').get(ref) as { user_id: number; amount_fen: number } | undefined
+  const recharge = prepared(db, 'SELECT user_id, amount_fen FROM recharges WHERE ref = ?').get(ref) as { user_id: number; amount_fen: number } | undefined
   if (!recharge || recharge.user_id !== payerId) throw new ApiError(ResultCode.NOT_FOUND, '充值订单不存在')
   credit(db, { userId: recharge.user_id, fen: recharge.amount_fen, title: RECHARGE_TITLE, ref: `recharge:${ref}`, now })
 }
@@ -67,7 +68,8 @@ function register(ctx: ServerContext): void {
   const { db, settings } = ctx
   const clock = serverClock(settings)
 
-  const unpaidRecharges = db.prepare(
+  const unpaidRecharges = prepared(
+    db,
     `SELECT r.ref FROM recharges r WHERE r.user_id = ? AND r.amount_fen = ?
      AND EXISTS (SELECT 1 FROM payments p WHERE p.kind = ? AND p.ref = r.ref AND p.status = 'pending')`,
   )
@@ -95,7 +97,7 @@ function register(ctx: ServerContext): void {
         const open = livePendingPayment(db, settings, payment, waiting, now)
         if (open) return open
         const ref = newRef('CZ', now)
-        db.prepare('INSERT INTO recharges (ref, user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(ref, userId, fen, now)
+        prepared(db, 'INSERT INTO recharges (ref, user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(ref, userId, fen, now)
         return createPayment(db, settings, { ...payment, ref, subject: `充值${fenToYuan(fen)}Lumeno币` }, now)
       })
       .immediate()

@@ -3,6 +3,7 @@ import { ResultCode } from '../../../contract/envelope.js'
 import { BOOKING_UTC_OFFSET_MINUTES } from '../../../contract/bookingClock.js'
 import { fenToYuan, type LedgerEntry, type LedgerKind } from '../../../contract/wallet.js'
 import { ApiError } from '../../context.js'
+import { prepared } from '../../statements.js'
 
 /**
  * The coin wallet: one balance per user in whole fen, and one ledger row for every movement, so
@@ -46,7 +47,7 @@ function checkMovement(movement: Movement): void {
 }
 
 export function balanceFen(db: Database.Database, userId: number): number {
-  const row = db.prepare('SELECT balance_fen FROM wallets WHERE user_id = ?').get(userId) as { balance_fen: number } | undefined
+  const row = prepared(db, 'SELECT balance_fen FROM wallets WHERE user_id = ?').get(userId) as { balance_fen: number } | undefined
   return row?.balance_fen ?? 0
 }
 
@@ -55,7 +56,7 @@ export function coinBalance(db: Database.Database, userId: number): number {
   return fenToYuan(balanceFen(db, userId))
 }
 
-const alreadyRecorded = (db: Database.Database, ref: string) => db.prepare('SELECT 1 FROM wallet_ledger WHERE ref = ?').get(ref) !== undefined
+const alreadyRecorded = (db: Database.Database, ref: string) => prepared(db, 'SELECT 1 FROM wallet_ledger WHERE ref = ?').get(ref) !== undefined
 
 /**
  * Coins in. Inside the caller's transaction when there is one (a payment's confirmation), else in
@@ -66,7 +67,8 @@ export function credit(db: Database.Database, movement: Movement): boolean {
   checkMovement(movement)
   return db.transaction(() => {
     if (alreadyRecorded(db, movement.ref)) return false
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO wallets (user_id, balance_fen) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET balance_fen = balance_fen + excluded.balance_fen`,
     ).run(movement.userId, movement.fen)
@@ -85,8 +87,7 @@ export function spend(db: Database.Database, movement: Movement): void {
   checkMovement(movement)
   db.transaction(() => {
     if (alreadyRecorded(db, movement.ref)) throw new ApiError(ResultCode.CONFLICT, '该笔支出已记录')
-    const taken = db
-      .prepare('UPDATE wallets SET balance_fen = balance_fen - ? WHERE user_id = ? AND balance_fen >= ?')
+    const taken = prepared(db, 'UPDATE wallets SET balance_fen = balance_fen - ? WHERE user_id = ? AND balance_fen >= ?')
       .run(movement.fen, movement.userId, movement.fen)
     if (taken.changes !== 1) throw new ApiError(ResultCode.CONFLICT, LACKING_COINS_MESSAGE)
     insertRow(db, 2, movement)
@@ -94,7 +95,7 @@ export function spend(db: Database.Database, movement: Movement): void {
 }
 
 function insertRow(db: Database.Database, kind: LedgerKind, movement: Movement): void {
-  db.prepare('INSERT INTO wallet_ledger (user_id, kind, amount_fen, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO wallet_ledger (user_id, kind, amount_fen, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     movement.userId,
     kind,
     movement.fen,
@@ -123,13 +124,12 @@ interface LedgerRow {
 /** One page of a user's own rows of the given kinds, newest first; rows of one moment by their order of writing. */
 export function ledgerPage(db: Database.Database, userId: number, kinds: readonly LedgerKind[], page: number, limit: number): LedgerEntry[] {
   const marks = kinds.map(() => '?').join(', ')
-  const rows = db
-    .prepare(
-      `SELECT id, kind, amount_fen, title, created_at FROM wallet_ledger
-       WHERE user_id = ? AND kind IN (${marks})
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, ...kinds, limit, (page - 1) * limit) as LedgerRow[]
+  const rows = prepared(
+    db,
+    `SELECT id, kind, amount_fen, title, created_at FROM wallet_ledger
+     WHERE user_id = ? AND kind IN (${marks})
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(userId, ...kinds, limit, (page - 1) * limit) as LedgerRow[]
   return rows.map((row) => ({
     id: row.id,
     type: row.kind,
@@ -142,8 +142,7 @@ export function ledgerPage(db: Database.Database, userId: number, kinds: readonl
 
 /** What a user's ledger rows add up to, in fen: always the balance. */
 export function ledgerSumFen(db: Database.Database, userId: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(CASE kind WHEN 1 THEN amount_fen ELSE -amount_fen END), 0) AS total FROM wallet_ledger WHERE user_id = ?')
+  const row = prepared(db, 'SELECT COALESCE(SUM(CASE kind WHEN 1 THEN amount_fen ELSE -amount_fen END), 0) AS total FROM wallet_ledger WHERE user_id = ?')
     .get(userId) as { total: number }
   return row.total
 }

@@ -3,6 +3,7 @@ import { ResultCode } from '../../../contract/envelope.js'
 import { fenText, type VipPlan, type VipPrivilege } from '../../../contract/wallet.js'
 import { ApiError } from '../../context.js'
 import { VIP_PAYMENT_KIND } from '../payments/index.js'
+import { prepared } from '../../statements.js'
 
 /**
  * Membership plans on sale. A plan's `level` is its place in the `vip_look` answer, which is the
@@ -36,14 +37,14 @@ CREATE TABLE IF NOT EXISTS vip_orders (
 `
 
 export function seedMembership(db: Database.Database): void {
-  const privilege = db.prepare('INSERT INTO vip_privileges (id, img, title, describe) VALUES (?, ?, ?, ?)')
+  const privilege = prepared(db, 'INSERT INTO vip_privileges (id, img, title, describe) VALUES (?, ?, ?, ?)')
   privilege.run(1, '/media/vip/badge.svg', '专属标识', '尊贵会员身份标识')
   privilege.run(2, '/media/vip/album.svg', '查看相册', '查看私密相册照片')
   privilege.run(3, '/media/vip/chat.svg', '无限畅聊', '每日私信不限条数')
   privilege.run(4, '/media/vip/recommend.svg', '优先推荐', '同城推荐优先展示')
   privilege.run(5, '/media/vip/top.svg', '免费置顶', '每月一次同城置顶')
   privilege.run(6, '/media/vip/service.svg', '专属客服', '一对一专属服务')
-  const plan = db.prepare('INSERT INTO vip_plans (id, level, title, price_fen, cost_fen, privilege) VALUES (?, ?, ?, ?, ?, ?)')
+  const plan = prepared(db, 'INSERT INTO vip_plans (id, level, title, price_fen, cost_fen, privilege) VALUES (?, ?, ?, ?, ?, ?)')
   plan.run(11, 0, '普通用户', 0, 0, '3')
   plan.run(12, 1, '月度会员', 2990, 3980, '3,1,2')
   plan.run(13, 2, '季度会员', 6800, 9800, '3,1,2,4')
@@ -61,7 +62,7 @@ interface PlanRow {
 
 /** The plans in level order, so an index of the answer is a level. */
 export function plans(db: Database.Database): VipPlan[] {
-  const rows = db.prepare('SELECT * FROM vip_plans ORDER BY level').all() as PlanRow[]
+  const rows = prepared(db, 'SELECT * FROM vip_plans ORDER BY level').all() as PlanRow[]
   return rows.map((row) => ({
     id: row.id,
     title: row.title,
@@ -78,17 +79,17 @@ export function privileges(db: Database.Database, idsText: string): VipPrivilege
     throw new ApiError(ResultCode.BAD_REQUEST, '权益编号不正确')
   }
   const marks = ids.map(() => '?').join(', ')
-  return db.prepare(`SELECT id, img, title, describe FROM vip_privileges WHERE id IN (${marks}) ORDER BY id`).all(...ids.map(Number)) as VipPrivilege[]
+  return prepared(db, `SELECT id, img, title, describe FROM vip_privileges WHERE id IN (${marks}) ORDER BY id`).all(...ids.map(Number)) as VipPrivilege[]
 }
 
 export function planById(db: Database.Database, idText: string): PlanRow {
-  const row = /^\d{1,9}$/.test(idText) ? (db.prepare('SELECT * FROM vip_plans WHERE id = ?').get(Number(idText)) as PlanRow | undefined) : undefined
+  const row = /^\d{1,9}$/.test(idText) ? (prepared(db, 'SELECT * FROM vip_plans WHERE id = ?').get(Number(idText)) as PlanRow | undefined) : undefined
   if (!row) throw new ApiError(ResultCode.NOT_FOUND, '会员套餐不存在')
   return row
 }
 
 export function vipLevelOf(db: Database.Database, userId: number): number {
-  const row = db.prepare('SELECT vip_level FROM users WHERE user_id = ?').get(userId) as { vip_level: number } | undefined
+  const row = prepared(db, 'SELECT vip_level FROM users WHERE user_id = ?').get(userId) as { vip_level: number } | undefined
   if (!row) throw new ApiError(ResultCode.NOT_FOUND, '用户不存在')
   return row.vip_level
 }
@@ -102,17 +103,16 @@ export function checkRaises(db: Database.Database, userId: number, plan: { level
 
 /** The user's unpaid orders of one plan that still have a payment waiting. */
 export function unpaidVipOrders(db: Database.Database, userId: number, planId: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT v.ref FROM vip_orders v WHERE v.user_id = ? AND v.plan_id = ? AND v.paid_at IS NULL
-       AND EXISTS (SELECT 1 FROM payments p WHERE p.kind = ? AND p.ref = v.ref AND p.status = 'pending')`,
-    )
-    .all(userId, planId, VIP_PAYMENT_KIND) as { ref: string }[]
+  const rows = prepared(
+    db,
+    `SELECT v.ref FROM vip_orders v WHERE v.user_id = ? AND v.plan_id = ? AND v.paid_at IS NULL
+     AND EXISTS (SELECT 1 FROM payments p WHERE p.kind = ? AND p.ref = v.ref AND p.status = 'pending')`,
+  ).all(userId, planId, VIP_PAYMENT_KIND) as { ref: string }[]
   return rows.map((row) => row.ref)
 }
 
 export function recordVipOrder(db: Database.Database, ref: string, userId: number, plan: PlanRow, now: number): void {
-  db.prepare('INSERT INTO vip_orders (ref, user_id, plan_id, level, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO vip_orders (ref, user_id, plan_id, level, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     ref,
     userId,
     plan.id,
@@ -128,12 +128,12 @@ export function recordVipOrder(db: Database.Database, ref: string, userId: numbe
  * first) has the payment refused, so it is not taken for nothing.
  */
 export function grantMembership(db: Database.Database, ref: string, payerId: number, now: number): void {
-  const order = db.prepare('SELECT * FROM vip_orders WHERE ref = ?').get(ref) as
+  const order = prepared(db, 'SELECT * FROM vip_orders WHERE ref = ?').get(ref) as
     | { user_id: number; level: number; paid_at: number | null }
     | undefined
   if (!order || order.user_id !== payerId) throw new ApiError(ResultCode.NOT_FOUND, '会员订单不存在')
   if (order.paid_at !== null) return
-  const raised = db.prepare('UPDATE users SET vip_level = ? WHERE user_id = ? AND vip_level < ?').run(order.level, order.user_id, order.level)
+  const raised = prepared(db, 'UPDATE users SET vip_level = ? WHERE user_id = ? AND vip_level < ?').run(order.level, order.user_id, order.level)
   if (raised.changes !== 1) throw new ApiError(ResultCode.CONFLICT, NOT_HIGHER_MESSAGE)
-  db.prepare('UPDATE vip_orders SET paid_at = ? WHERE ref = ?').run(now, ref)
+  prepared(db, 'UPDATE vip_orders SET paid_at = ? WHERE ref = ?').run(now, ref)
 }
