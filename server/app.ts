@@ -13,7 +13,7 @@ import { capsOf, ConnectionGuard } from './connections.js'
 import { ApiError, type DomainModule, type ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
-import { maskingStream, type LineStream } from './logMask.js'
+import { maskedLogger, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
 import { sessionSchema, SessionStore, SIGN_IN_FIRST_MESSAGE, SIGNED_ELSEWHERE_MESSAGE } from './domains/account/sessions.js'
@@ -85,9 +85,7 @@ export function buildServer(
   options: BuildOptions = {},
 ): FastifyInstance {
   const app = Fastify({
-    logger: options.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.sign'], stream: maskingStream(options.logStream ?? process.stdout) }
-      : false,
+    logger: options.logger ? maskedLogger(options.logStream ?? process.stdout) : false,
     bodyLimit: 1024 * 1024,
     // A path the router cannot read (a broken escape, an over-long part) still gets an envelope.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确')),
