@@ -7,7 +7,9 @@
  *   BENCH_RELAY_SECONDS; messages delivered per second, and the delay from sending to the
  *   receiver's socket (p50, p99);
  * - paced: BENCH_RELAY_RATE messages a second in all, spread over the clients: the delay when the
- *   relay is not the bottleneck.
+ *   relay is not the bottleneck;
+ * - paced over many: the same rate spread over BENCH_RELAY_MANY clients (1,000), a busy hour's
+ *   sockets each sending now and then.
  *
  * Both for the relay as it runs (every message committed with synchronous = FULL), with
  * synchronous = NORMAL, and for a bare `ws` forwarder started in the same run (no sign-in,
@@ -24,6 +26,7 @@ const CLIENTS = Number(process.env.BENCH_RELAY_CLIENTS ?? 100)
 const SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 10)
 const WINDOW = Number(process.env.BENCH_RELAY_WINDOW ?? 4)
 const RATE = Number(process.env.BENCH_RELAY_RATE ?? 1000)
+const MANY = Number(process.env.BENCH_RELAY_MANY ?? 1000)
 
 const keys = { first: loadSettings().client.signKey1, second: loadSettings().client.signKey2 }
 
@@ -78,12 +81,12 @@ function frameOf(socket: WebSocket, type: string): Promise<void> {
   })
 }
 
-async function relayClients(port: number): Promise<Client[]> {
+async function relayClients(port: number, count: number): Promise<Client[]> {
   const base = `http://127.0.0.1:${port}`
   const accounts: { cookie: string; token: string; userId: string }[] = []
   // A few at a time: sign-ins are not what is measured.
-  for (let i = 0; i < CLIENTS; i += 10) {
-    const batch = Array.from({ length: Math.min(10, CLIENTS - i) }, (_, j) => signInForRelay(base, `137${String(10_000_000 + i + j).padStart(8, '0')}`))
+  for (let i = 0; i < count; i += 10) {
+    const batch = Array.from({ length: Math.min(10, count - i) }, (_, j) => signInForRelay(base, `137${String(10_000_000 + i + j).padStart(8, '0')}`))
     accounts.push(...(await Promise.all(batch)))
   }
   return Promise.all(
@@ -110,9 +113,9 @@ async function relayClients(port: number): Promise<Client[]> {
   )
 }
 
-async function bareClients(port: number): Promise<Client[]> {
+async function bareClients(port: number, count: number): Promise<Client[]> {
   return Promise.all(
-    Array.from({ length: CLIENTS }, async (_, i) => {
+    Array.from({ length: count }, async (_, i) => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}`)
       await opened(socket)
       const ready = frameOf(socket, 'ready')
@@ -120,7 +123,7 @@ async function bareClients(port: number): Promise<Client[]> {
       await ready
       const client: Client = {
         socket,
-        to: `c${(i + 1) % CLIENTS}`,
+        to: `c${(i + 1) % count}`,
         send(clientId) {
           socket.send(JSON.stringify({ type: 'send', clientId, to: client.to, t: performance.now() }))
         },
@@ -194,17 +197,24 @@ async function paced(clients: Client[], seconds: number, rate: number): Promise<
 }
 
 export interface RelayFigures {
-  rows: { name: string; saturated: Run; paced: Run }[]
+  rows: { name: string; saturated: Run; paced: Run; pacedMany?: Run }[]
   load: string
 }
 
-async function measure(name: string, served: Served, connect: (port: number) => Promise<Client[]>) {
+type Connect = (port: number, count: number) => Promise<Client[]>
+
+async function measure(name: string, served: Served, connect: Connect, many: boolean) {
   try {
-    const clients = await connect(served.port)
+    const clients = await connect(served.port, CLIENTS)
     const sat = await saturated(clients, SECONDS, WINDOW)
     const pace = await paced(clients, SECONDS, RATE)
     clients.forEach((c) => c.socket.terminate())
-    return { name, saturated: sat, paced: pace }
+    if (!many) return { name, saturated: sat, paced: pace }
+    // The first hundred were signed in again: the same accounts, new sockets.
+    const crowd = await connect(served.port, MANY)
+    const pacedMany = await paced(crowd, SECONDS, RATE)
+    crowd.forEach((c) => c.socket.terminate())
+    return { name, saturated: sat, paced: pace, pacedMany }
   } finally {
     await served.stop()
   }
@@ -213,9 +223,9 @@ async function measure(name: string, served: Served, connect: (port: number) => 
 export async function measureRelay(): Promise<RelayFigures> {
   const load = `load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} on ${os.cpus().length} CPUs before the run`
   const rows = []
-  rows.push(await measure('relay (synchronous = FULL, as run)', await serve('relayServer.ts'), relayClients))
-  rows.push(await measure('relay, synchronous = NORMAL', await serve('relayServer.ts', ['NORMAL']), relayClients))
-  rows.push(await measure('bare ws forwarder, same run', await serve('bareRelayServer.ts'), bareClients))
+  rows.push(await measure('relay (synchronous = FULL, as run)', await serve('relayServer.ts'), relayClients, true))
+  rows.push(await measure('relay, synchronous = NORMAL', await serve('relayServer.ts', ['NORMAL']), relayClients, false))
+  rows.push(await measure('bare ws forwarder, same run', await serve('bareRelayServer.ts'), bareClients, true))
   return { rows, load }
 }
 
@@ -227,6 +237,10 @@ export function relayRows(f: RelayFigures, width = 3): string[][] {
   for (const row of f.rows) {
     rows.push(pad([`${row.name}, ${WINDOW} in flight each`, `${row.saturated.perSecond.toFixed(0)} msg/s delivered, p50 ${ms(row.saturated.p50)}, p99 ${ms(row.saturated.p99)}`]))
     rows.push(pad([`${row.name}, paced at ${RATE}/s`, `${row.paced.perSecond.toFixed(0)} msg/s delivered, p50 ${ms(row.paced.p50)}, p99 ${ms(row.paced.p99)}`]))
+    const many = row.pacedMany
+    if (many) rows.push(pad([`${row.name}, paced at ${RATE}/s over ${MANY} clients`, `${many.perSecond.toFixed(0)} msg/s delivered, p50 ${ms(many.p50)}, p99 ${ms(many.p99)}`]))
   }
+  const [relay, , bare] = f.rows
+  rows.push(pad([`relay / bare forwarder, ${WINDOW} in flight each`, `${((100 * relay.saturated.perSecond) / bare.saturated.perSecond).toFixed(1)}% of its throughput`]))
   return rows
 }

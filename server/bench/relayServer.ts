@@ -12,7 +12,8 @@ import { loadSettings } from '../settings.js'
 const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'lumeno-relay-bench-'))
 // The bench measures how much the relay carries: its clients send far above a person's rate limits.
 const unlimited = { imSocketBurst: 1e9, imSocketPerSecond: 1e9, imUserBurst: 1e9, imUserPerSecond: 1e9, imNewPeersPerMinute: 1e9 }
-const settings = { ...loadSettings(), dataDir, port: 0, host: '127.0.0.1', sandbox: true, smsResendGapMs: 0, ...unlimited }
+// A thousand sockets come from the one address of the bench.
+const settings = { ...loadSettings(), dataDir, port: 0, host: '127.0.0.1', sandbox: true, smsResendGapMs: 0, maxConnectionsPerAddress: 4096, ...unlimited }
 const app = buildServer(settings)
 if (process.argv[2] === 'NORMAL') app.db.pragma('synchronous = NORMAL')
 await app.listen({ host: '127.0.0.1', port: 0 })
