@@ -218,6 +218,8 @@ export interface AckFrame {
   clientId: string
   /** The stored record (the same one for a repeated clientId). */
   message: MessageRecord
+  /** The sender's conversation with this message in it; left out for a repeated clientId, stored earlier. */
+  conversation?: ConversationRecord
 }
 export interface RefusedFrame {
   type: 'refused'
@@ -231,8 +233,10 @@ export interface RefusedFrame {
 export interface MessageFrame {
   type: 'message'
   message: MessageRecord
+  /** This user's conversation as the message left it (the unread count with it), in place of a conversation frame. */
+  conversation: ConversationRecord
 }
-/** Conversations that changed (a new message, a read mark). */
+/** Conversations whose read mark moved (a new message brings its conversation in its own frame). */
 export interface ConversationFrame {
   type: 'conversation'
   list: ConversationRecord[]

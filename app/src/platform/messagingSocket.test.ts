@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ImClose, type ClientFrame, type MessageRecord, type ServerFrame } from '../../../contract/im'
+import { ImClose, type ClientFrame, type ConversationRecord, type MessageRecord, type ServerFrame } from '../../../contract/im'
 import { ConnectionStatus } from './messaging'
 import { createMessagingService, SignedOutError, type MessagingOptions } from './messagingSocket'
 
@@ -110,8 +110,13 @@ describe('the browser messaging service', () => {
     expect(frame).toMatchObject({ targetId: 'u2', messageType: 'RC:TxtMsg', content: { content: '你好' } })
     await Promise.resolve()
     expect(done).not.toHaveBeenCalled()
-    last().frame({ type: 'ack', clientId: frame.clientId, message: record(frame.clientId, '你好') })
+    const updates: ConversationRecord[][] = []
+    rim.onConversationUpdate((list) => updates.push(list))
+    // The sender's conversation rides on the acknowledgement: the hall's last message, read.
+    const own = { targetId: 'u2', latestMessage: record(frame.clientId, '你好'), unreadMessageCount: 0, sentTime: 1 }
+    last().frame({ type: 'ack', clientId: frame.clientId, message: record(frame.clientId, '你好'), conversation: own })
     await expect(sending).resolves.toEqual(record(frame.clientId, '你好'))
+    expect(updates).toEqual([[own]])
 
     const refused = rim.privateConversation('u2').send('RC:TxtMsg', { content: 'x' })
     const second = last().sends()[1]
@@ -240,11 +245,13 @@ describe('the browser messaging service', () => {
     await connectOnce(rim)
     const incoming = { ...record('x', '在吗'), senderUserId: 'u2', targetId: 'u2' }
     delete incoming.clientId
-    last().frame({ type: 'message', message: incoming })
     const latestMessage = incoming
-    last().frame({ type: 'conversations', list: [{ targetId: 'u2', latestMessage, unreadMessageCount: 1, sentTime: 1 }, { targetId: 't3', latestMessage, unreadMessageCount: 0, sentTime: 0 }] })
+    // Its conversation comes in the message's frame, after the message.
+    last().frame({ type: 'message', message: incoming, conversation: { targetId: 'u2', latestMessage, unreadMessageCount: 1, sentTime: 1 } })
     expect(received).toEqual([incoming])
-    expect(updates).toEqual([['u2', 't3']])
+    expect(updates).toEqual([['u2']])
+    last().frame({ type: 'conversations', list: [{ targetId: 'u2', latestMessage, unreadMessageCount: 1, sentTime: 1 }, { targetId: 't3', latestMessage, unreadMessageCount: 0, sentTime: 0 }] })
+    expect(updates).toEqual([['u2'], ['u2', 't3']])
 
     const page = rim.privateConversation('u2').history()
     const asked = last().sent.find((f) => f.type === 'history') as Extract<ClientFrame, { type: 'history' }>
@@ -262,7 +269,8 @@ describe('the browser messaging service', () => {
     rim.onReceivedMessage((m) => received.push(m.messageUId))
     await connectOnce(rim)
     const peer = (uid: string, sentTime: number, from = 'u2'): MessageRecord => ({ messageUId: uid, messageType: 'RC:TxtMsg', content: { content: uid }, senderUserId: from, targetId: from, sentTime })
-    last().frame({ type: 'message', message: peer('a', 100) })
+    const arrived = (message: MessageRecord) => ({ type: 'message' as const, message, conversation: { targetId: message.targetId, latestMessage: message, unreadMessageCount: 1, sentTime: message.sentTime } })
+    last().frame(arrived(peer('a', 100)))
     last().drop()
     await vi.advanceTimersByTimeAsync(1000)
     last().ready()
@@ -277,7 +285,7 @@ describe('the browser messaging service', () => {
     const asked = last().sent.filter((f): f is Extract<ClientFrame, { type: 'history' }> => f.type === 'history')
     expect(asked).toEqual([{ type: 'history', requestId: asked[0].requestId, targetId: 'u2', start: 100, order: 1 }])
     // The live copy of c comes before the page that also holds it.
-    last().frame({ type: 'message', message: peer('c', 300) })
+    last().frame(arrived(peer('c', 300)))
     last().frame({ type: 'history', requestId: asked[0].requestId, list: [peer('b', 200), peer('c', 300)], hasMore: false, syncTime: 300 })
     await vi.waitFor(() => expect(received).toEqual(['a', 'c', 'b']))
   })

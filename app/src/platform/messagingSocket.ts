@@ -255,6 +255,10 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     settleWaiters(null)
   }
 
+  function conversationMoved(conversation: ConversationRecord | undefined): void {
+    if (conversation) for (const handler of [...conversationHandlers]) handler([conversation])
+  }
+
   function onFrame(frame: ServerFrame): void {
     switch (frame.type) {
       case 'ready':
@@ -272,13 +276,18 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         break
       case 'message':
         deliver(frame.message)
+        // The conversation comes in the message's own frame, as the message left it.
+        conversationMoved(frame.conversation)
         break
       case 'ack': {
         const send = pending.get(frame.clientId)
         if (!send) {
           // Stored just before its deadline, acknowledged after it was reported failed: it is
           // there after all, so it shows like a message sent from another tab.
-          if ([...failed.values()].includes(frame.clientId)) deliver(frame.message)
+          if ([...failed.values()].includes(frame.clientId)) {
+            deliver(frame.message)
+            conversationMoved(frame.conversation)
+          }
           break
         }
         clearTimeout(send.timer)
@@ -287,6 +296,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         lastSeen = Math.max(lastSeen, frame.message.sentTime)
         seen.add(frame.message.messageUId)
         send.resolve(frame.message)
+        conversationMoved(frame.conversation)
         break
       }
       case 'refused': {

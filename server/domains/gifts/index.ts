@@ -116,7 +116,7 @@ function register(ctx: ServerContext): void {
   })
 
   // Only held gifts can be given; the gift message is the server's, written with the giving.
-  ctx.handle('give_gifts', (params, request) => {
+  ctx.handle('give_gifts', async (params, request) => {
     const userId = ctx.requireSelf(params, request)
     const peer = peerOf(db, params, userId)
     const gift = giftById(db, params)
@@ -133,7 +133,7 @@ function register(ctx: ServerContext): void {
     // giving is committed; should it fail, the gifts go back and nothing was given without it.
     const content = { id: gift.id, gift_name: gift.gift_name, gift_image: gift.gift_image, gift_price: priceText(gift.price_fen), gifts_num: num }
     try {
-      app.im.emitGift(customerId(userId), peer, content)
+      await app.im.emitGift(customerId(userId), peer, content)
     } catch (error) {
       db.transaction(() => {
         prepared(db, 'UPDATE gift_holdings SET num = num + ? WHERE user_id = ? AND gift_id = ?').run(num, userId, gift.id)

@@ -149,8 +149,7 @@ describe('writing as a seeded peer', () => {
     expect(record).toMatchObject({ senderUserId: peer.peer_id, targetId: userId, content: { content: '在的' } })
     const received = await client.next('message', (f) => f.message.messageUId === record.messageUId)
     expect(received.message.targetId).toBe(peer.peer_id)
-    const conversation = await client.next('conversation', (f) => f.list[0].targetId === peer.peer_id)
-    expect(conversation.list[0].unreadMessageCount).toBe(1)
+    expect(received.conversation).toMatchObject({ targetId: peer.peer_id, unreadMessageCount: 1 })
 
     // A gift comes only from the server: here, on behalf of the seeded peer.
     const gift = { id: 1, gift_name: '玫瑰', gift_image: '/media/avatar/default.svg', gift_price: '1.00', gifts_num: 3 }

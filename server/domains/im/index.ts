@@ -141,7 +141,7 @@ function register(ctx: ServerContext, relayOptions: RelayOptions): void {
     // A text may be given as the text itself.
     const content = type === 'RC:TxtMsg' && typeof body.content === 'string' ? { content: body.content } : body.content
     try {
-      return ok(relay.emit(from, to, type, content as MessageContent))
+      return ok(await relay.emit(from, to, type, content as MessageContent))
     } catch (error) {
       if (error instanceof MessageRefused) return fail(ResultCode.BAD_REQUEST, error.message, { code: error.code })
       throw error

@@ -158,14 +158,22 @@ describe('sending', () => {
     expect(a.client.all('message').some((f) => f.message.messageUId === ack.message.messageUId)).toBe(false)
   })
 
-  it('updates both sides\' conversations: the receiver has one unread, the sender none', async () => {
+  it('carries each side\'s conversation in the frame its message comes in: the receiver has one unread, the sender none', async () => {
     const c = await online('13800006003')
     const id = sendText(a, c.id, '第一条')
     const ack = await a.client.next('ack', (f) => f.clientId === id)
-    const theirs = await c.client.next('conversation', (f) => f.list[0].latestMessage.messageUId === ack.message.messageUId)
-    expect(theirs.list[0]).toMatchObject({ targetId: a.id, unreadMessageCount: 1 })
-    const ours = await a.client.next('conversation', (f) => f.list[0].latestMessage.messageUId === ack.message.messageUId)
-    expect(ours.list[0]).toMatchObject({ targetId: c.id, unreadMessageCount: 0 })
+    const sentTime = ack.message.sentTime
+    expect(ack.conversation).toEqual({ targetId: c.id, latestMessage: ack.message, unreadMessageCount: 0, sentTime })
+    const theirs = await c.client.next('message', (f) => f.message.messageUId === ack.message.messageUId)
+    expect(theirs.conversation).toEqual({ targetId: a.id, latestMessage: theirs.message, unreadMessageCount: 1, sentTime })
+    const otherTab = await aTab.client.next('message', (f) => f.message.messageUId === ack.message.messageUId)
+    expect(otherTab.conversation).toEqual({ targetId: c.id, latestMessage: otherTab.message, unreadMessageCount: 0, sentTime })
+    // Nothing follows the message: a pong comes after everything handed on before it.
+    for (const side of [a, aTab, c]) {
+      side.client.send({ type: 'ping', t: 7 })
+      await side.client.next('pong', (f) => f.t === 7)
+      expect(side.client.all('conversation')).toEqual([])
+    }
     await c.client.close()
   })
 
@@ -270,8 +278,8 @@ describe('unread counts, read marks and history', () => {
     const bTab = await online('13800007002', b.account)
     const acks: MessageRecord[] = []
     for (const text of ['一', '二', '三']) acks.push(await sent(a, b.id, text))
-    const three = await b.client.next('conversation', (f) => f.list[0].latestMessage.messageUId === acks[2].messageUId)
-    expect(three.list[0].unreadMessageCount).toBe(3)
+    const three = await b.client.next('message', (f) => f.message.messageUId === acks[2].messageUId)
+    expect(three.conversation.unreadMessageCount).toBe(3)
 
     b.client.send({ type: 'read', targetId: a.id })
     const read = await b.client.next('conversation', (f) => f.list[0].unreadMessageCount === 0)
@@ -279,14 +287,17 @@ describe('unread counts, read marks and history', () => {
     await bTab.client.next('conversation', (f) => f.list[0].targetId === a.id && f.list[0].unreadMessageCount === 0)
 
     const fourth = await sent(a, b.id, '四')
-    const one = await b.client.next('conversation', (f) => f.list[0].latestMessage.messageUId === fourth.messageUId)
-    expect(one.list[0].unreadMessageCount).toBe(1)
+    const one = await b.client.next('message', (f) => f.message.messageUId === fourth.messageUId)
+    expect(one.conversation.unreadMessageCount).toBe(1)
     // What b writes back does not count as unread for b, and is one unread for a.
-    const reply = await sent(b, a.id, '收到')
-    const bSide = await b.client.next('conversation', (f) => f.list[0].latestMessage.messageUId === reply.messageUId)
-    expect(bSide.list[0].unreadMessageCount).toBe(0)
-    const aSide = await a.client.next('conversation', (f) => f.list[0].latestMessage.messageUId === reply.messageUId)
-    expect(aSide.list[0].unreadMessageCount).toBe(1)
+    const replyId = sendText(b, a.id, '收到')
+    const bSide = await b.client.next('ack', (f) => f.clientId === replyId)
+    const reply = bSide.message
+    expect(bSide.conversation?.unreadMessageCount).toBe(0)
+    const bOtherTab = await bTab.client.next('message', (f) => f.message.messageUId === reply.messageUId)
+    expect(bOtherTab.conversation.unreadMessageCount).toBe(0)
+    const aSide = await a.client.next('message', (f) => f.message.messageUId === reply.messageUId)
+    expect(aSide.conversation.unreadMessageCount).toBe(1)
 
     // A reconnect gets the conversations as they stand, most recent first.
     const later = await online('13800007002', b.account)

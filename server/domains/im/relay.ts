@@ -6,6 +6,7 @@ import {
   ImClose,
   RATE_LIMITED_REASON,
   type ClientFrame,
+  type ConversationRecord,
   type MessageContent,
   type MessageRecord,
   type MessageType,
@@ -19,6 +20,7 @@ import { customerId, parsePeerId, peerExists } from './ids.js'
 import { SendLimits, type SendLimitSettings } from './sendLimits.js'
 import { MessageStore, viewFor, type Stored } from './store.js'
 import type { TokenStore } from './tokens.js'
+import { MessageWriter, type WriteOp, type WriteResult } from './writer.js'
 
 /** A signed-in socket. */
 interface Connection {
@@ -28,6 +30,8 @@ interface Connection {
   /** Digest of the sign-in session the socket was opened under. */
   sessionHash: string
   lastHeard: number
+  /** Closed for flooding once what it was answered is out: nothing more it sends is read. */
+  ending?: boolean
 }
 
 export interface RelayOptions {
@@ -46,14 +50,11 @@ const OPTIONAL_SEND_KEYS = ['deadline']
 
 type Frame = Record<string, unknown>
 
-/** A checked message waiting for the next commit. */
-interface Queued {
-  conn: Connection
-  target: string
-  type: MessageType
-  content: MessageContent
-  clientId: string
-}
+/** A checked message or a read mark waiting for the next commit. */
+type Queued =
+  | { kind: 'send'; conn: Connection; op: WriteOp & { kind: 'send' }; clientId: string }
+  | { kind: 'emit'; op: WriteOp & { kind: 'send' }; resolve: (record: MessageRecord) => void; reject: (error: Error) => void }
+  | { kind: 'read'; conn: Connection; op: WriteOp & { kind: 'read' } }
 
 export class MessageRefused extends Error {
   constructor(
@@ -66,8 +67,10 @@ export class MessageRefused extends Error {
 
 /**
  * The messaging relay: signs sockets in, stores what they send and hands it on, in order, to
- * every live socket of the receiver and to the sender's other tabs. Everything runs on the one
- * event loop, so a message is stored and fanned out before the next frame is read.
+ * every live socket of the receiver and to the sender's other tabs. Messages are committed by
+ * the writer thread in batches, one batch after another; a message is acknowledged and handed
+ * on only once its batch is on disk. What a socket asks after a send (history, a ping) is
+ * answered after that send is stored.
  */
 export class Relay {
   readonly store: MessageStore
@@ -79,12 +82,18 @@ export class Relay {
   private readonly stopListening: () => void
   private readonly stopEnded: () => void
   private readonly stopOrders: () => void
-  /** Messages checked in this turn of the event loop, stored together in one commit. */
+  /** Writes checked in this turn of the event loop, committed together. */
   private queued: Queued[] = []
   private flushTimer: NodeJS.Immediate | null = null
-  private readonly storeAll: (items: Queued[]) => Stored[]
+  private readonly writer: MessageWriter
+  /** A batch is with the writer: what arrives meanwhile waits for it and goes in the next, one commit for all. */
+  private writing = false
+  /** What waits for the queued writes, and what waits for the batch being written. */
+  private afterQueued: (() => void)[] = []
+  private afterWriting: (() => void)[] = []
   private readonly liveSession
   private readonly limits: SendLimits | null
+  private readonly knownPeers = new Set<string>()
 
   constructor(
     private readonly db: Database.Database,
@@ -93,9 +102,7 @@ export class Relay {
   ) {
     this.store = new MessageStore(db)
     this.liveSession = db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-    this.storeAll = db.transaction((items: Queued[]) =>
-      items.map((item) => this.store.store(item.conn.userId, item.target, item.type, item.content, item.clientId)),
-    )
+    this.writer = new MessageWriter(db)
     this.idleMs = options.idleMs ?? IM_CAPS.idleMs
     this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
@@ -117,14 +124,17 @@ export class Relay {
     return n
   }
 
-  close(): void {
+  /** Answers what was taken, then closes every socket and the writer. */
+  async close(): Promise<void> {
     this.flush()
     clearInterval(this.sweeper)
     this.stopListening()
     this.stopEnded()
     this.stopOrders()
+    await new Promise<void>((resolve) => this.afterWrites(resolve))
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
+    await this.writer.close()
   }
 
   /** A socket that passed the upgrade checks: it has a short while to sign in with its token. */
@@ -153,6 +163,7 @@ export class Relay {
         return
       }
       conn.lastHeard = Date.now()
+      if (conn.ending) return
       try {
         this.onFrame(conn, frame as unknown as ClientFrame)
       } catch (error) {
@@ -186,35 +197,53 @@ export class Relay {
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
+    this.sendText(conn, JSON.stringify(frame))
+  }
+
+  /** A frame already written out, for one sent to several sockets. */
+  private sendText(conn: Connection, text: string): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return
     if (conn.socket.bufferedAmount > this.maxBuffered) {
       // It will come back and read what it missed from the store.
       conn.socket.terminate()
       return
     }
-    conn.socket.send(JSON.stringify(frame))
+    conn.socket.send(text)
   }
 
   private onFrame(conn: Connection, frame: ClientFrame): void {
-    // What a socket asks after a send sees that send stored.
-    if (frame.type !== 'send') this.flush()
     switch (frame.type) {
       case 'send':
         return this.onSend(conn, frame as unknown as Frame)
       case 'history':
-        return this.onHistory(conn, frame as unknown as Frame)
+        // What a socket asks after a send sees that send stored.
+        return this.afterWrites(() => this.onHistory(conn, frame as unknown as Frame))
       case 'read':
         return this.onRead(conn, frame as unknown as Frame)
       case 'ping':
-        return this.send(conn, { type: 'pong', t: typeof frame.t === 'number' ? frame.t : 0 })
+        // A pong comes after everything handed on before it.
+        return this.afterWrites(() => this.send(conn, { type: 'pong', t: typeof frame.t === 'number' ? frame.t : 0 }))
       default:
         conn.socket.close(ImClose.PROTOCOL, 'unknown frame')
     }
   }
 
+  /** Runs `then` once everything queued so far is committed and answered; at once when nothing is. */
+  private afterWrites(then: () => void): void {
+    if (this.queued.length > 0) this.afterQueued.push(then)
+    else if (this.writing) this.afterWriting.push(then)
+    else then()
+  }
+
+  private enqueue(item: Queued): void {
+    this.queued.push(item)
+    // One commit for everything that arrived in this turn: a commit costs far more than a row.
+    this.flushTimer ??= setImmediate(() => this.flush())
+  }
+
   /** The messaging id of an existing account other than `self`. */
   private target(self: string, value: unknown): string {
-    if (!parsePeerId(value) || !peerExists(this.db, value as string)) throw new MessageRefused('unknown_target', '用户不存在')
+    if (!parsePeerId(value) || !this.exists(value as string)) throw new MessageRefused('unknown_target', '用户不存在')
     if (value === self) throw new MessageRefused('self_target', '不能给自己发消息')
     return value as string
   }
@@ -235,10 +264,12 @@ export class Relay {
     if (this.limits && !this.limits.allowSend(conn.userId, conn)) {
       if (this.limits.flooding(conn)) {
         // What was taken is answered first; then nothing more of the flood is read.
-        this.flush()
-        this.endConnection(conn, ImClose.TOO_FAST, 'too fast')
+        conn.ending = true
         conn.socket.pause()
-        setTimeout(() => conn.socket.terminate(), 1000).unref()
+        this.afterWrites(() => {
+          this.endConnection(conn, ImClose.TOO_FAST, 'too fast')
+          setTimeout(() => conn.socket.terminate(), 1000).unref()
+        })
         return
       }
       return refuse('rate_limited', RATE_LIMITED_REASON)
@@ -253,31 +284,77 @@ export class Relay {
     const checked = checkClientMessage(frame.messageType, frame.content)
     if (!checked.ok) return refuse(checked.code, checked.reason)
     if (!this.startsAllowed(conn.userId, target)) return refuse('rate_limited', RATE_LIMITED_REASON)
-    this.queued.push({ conn, target, type: checked.type, content: checked.content, clientId })
-    // One commit for everything that arrived in this turn: a commit costs far more than a row.
-    this.flushTimer ??= setImmediate(() => this.flush())
+    const op = { kind: 'send', sender: conn.userId, target, type: checked.type, content: checked.content, clientId } as const
+    this.enqueue({ kind: 'send', conn, op, clientId })
   }
 
-  /** Stores the queued messages in one commit, then acknowledges and hands on each, in arrival order. */
+  /**
+   * Gives the queued writes to the writer as one batch, unless one is being written; once it is
+   * on disk, answers and hands on each in arrival order, then gives it what queued meanwhile.
+   */
   private flush(): void {
     if (this.flushTimer !== null) clearImmediate(this.flushTimer)
     this.flushTimer = null
-    if (this.queued.length === 0) return
+    if (this.writing || this.queued.length === 0) return
     const items = this.queued
     this.queued = []
-    let stored: Stored[]
-    try {
-      stored = this.storeAll(items)
-    } catch (error) {
-      console.error('relay could not store messages', error)
-      for (const { conn, clientId } of items) this.send(conn, { type: 'refused', clientId, code: 'server_error', reason: '服务器内部错误' })
-      return
+    this.afterWriting = this.afterQueued
+    this.afterQueued = []
+    this.writing = true
+    const done = () => {
+      this.writing = false
+      const waiting = this.afterWriting
+      this.afterWriting = []
+      for (const then of waiting) {
+        try {
+          then()
+        } catch (error) {
+          console.error('relay frame failed', error)
+        }
+      }
+      this.flush()
     }
-    items.forEach(({ conn, clientId }, i) => {
-      this.send(conn, { type: 'ack', clientId, message: viewFor(stored[i].row, conn.userId) })
-      // A resend of a stored message was handed on the first time.
-      if (stored[i].created) this.fanOut(stored[i], conn)
+    this.writer.write(items.map((item) => item.op)).then(
+      (results) => {
+        this.settle(items, results)
+        done()
+      },
+      (error: unknown) => {
+        this.failed(items, error)
+        done()
+      },
+    )
+  }
+
+  private settle(items: Queued[], results: WriteResult[]): void {
+    items.forEach((item, i) => {
+      try {
+        if (item.kind === 'read') return this.readMoved(item.conn, item.op.peer, results[i] as boolean)
+        const stored = results[i] as Stored
+        if (item.kind === 'emit') {
+          this.fanOut(stored, null)
+          return item.resolve(viewFor(stored.row, stored.row.sender))
+        }
+        // A resend of a stored message was handed on the first time: its conversation may have moved since.
+        this.send(item.conn, {
+          type: 'ack',
+          clientId: item.clientId,
+          message: viewFor(stored.row, item.conn.userId),
+          ...(stored.created ? { conversation: senderConversation(stored) } : {}),
+        })
+        if (stored.created) this.fanOut(stored, item.conn)
+      } catch (error) {
+        console.error('relay could not answer a stored write', error)
+      }
     })
+  }
+
+  private failed(items: Queued[], error: unknown): void {
+    console.error('relay could not store messages', error)
+    for (const item of items) {
+      if (item.kind === 'send') this.send(item.conn, { type: 'refused', clientId: item.clientId, code: 'server_error', reason: '服务器内部错误' })
+      else if (item.kind === 'emit') item.reject(error instanceof Error ? error : new Error(String(error)))
+    }
   }
 
   private onHistory(conn: Connection, frame: Frame): void {
@@ -302,7 +379,10 @@ export class Relay {
     const peer = parsePeerId(frame.targetId) ? (frame.targetId as string) : null
     if (peer === null) return
     const upTo = typeof frame.upTo === 'number' && Number.isInteger(frame.upTo) && frame.upTo >= 0 ? frame.upTo : undefined
-    const moved = this.store.markRead(conn.userId, peer, upTo)
+    this.enqueue({ kind: 'read', conn, op: { kind: 'read', owner: conn.userId, peer, upTo } })
+  }
+
+  private readMoved(conn: Connection, peer: string, moved: boolean): void {
     const conversation = this.store.conversationOf(conn.userId, peer)
     if (!conversation) return
     // Every tab of the reader sees the count go down; unchanged, only the one that asked.
@@ -310,32 +390,24 @@ export class Relay {
     for (const each of to) this.send(each, { type: 'conversation', list: [conversation] })
   }
 
-  /** Hands a stored message to the receiver's sockets and the sender's other tabs, then both sides' conversations. */
-  private fanOut({ row, targetUnread }: Stored, except: Connection | null): void {
+  /**
+   * Hands a stored message to the receiver's sockets and the sender's other tabs, each with its
+   * side's conversation as the message leaves it (the sending tab has it in its ack).
+   */
+  private fanOut(stored: Stored, except: Connection | null): void {
+    const { row, targetUnread } = stored
     const targets = this.byUser.get(row.target)
     if (targets?.size) {
       const message = viewFor(row, row.target)
-      const conversation: ServerFrame = {
-        type: 'conversation',
-        list: [{ targetId: row.sender, latestMessage: message, unreadMessageCount: targetUnread, sentTime: row.sent_ms }],
-      }
-      for (const conn of targets) {
-        this.send(conn, { type: 'message', message })
-        this.send(conn, conversation)
-      }
+      const conversation: ConversationRecord = { targetId: row.sender, latestMessage: message, unreadMessageCount: targetUnread, sentTime: row.sent_ms }
+      const frame = JSON.stringify({ type: 'message', message, conversation } satisfies ServerFrame)
+      for (const conn of targets) this.sendText(conn, frame)
     }
     const senders = this.byUser.get(row.sender)
     if (senders?.size) {
-      const own = viewFor(row, row.sender)
-      // Sending reads the conversation: the sender's count is 0.
-      const conversation: ServerFrame = {
-        type: 'conversation',
-        list: [{ targetId: row.target, latestMessage: own, unreadMessageCount: 0, sentTime: row.sent_ms }],
-      }
-      for (const conn of senders) {
-        if (conn !== except) this.send(conn, { type: 'message', message: own })
-        this.send(conn, conversation)
-      }
+      const conversation = senderConversation(stored)
+      const frame = JSON.stringify({ type: 'message', message: conversation.latestMessage, conversation } satisfies ServerFrame)
+      for (const conn of senders) if (conn !== except) this.sendText(conn, frame)
     }
   }
 
@@ -343,28 +415,37 @@ export class Relay {
    * A message the server writes itself: a gift (which no client may send), or the sandbox
    * writing as a seeded peer. Checked like any other, stored, and handed on to both sides.
    */
-  emit(sender: string, target: string, type: MessageType, content: MessageContent): MessageRecord {
+  emit(sender: string, target: string, type: MessageType, content: MessageContent): Promise<MessageRecord> {
+    // Refusals are thrown at once; the record comes once it is stored, in line with the sends before it.
     if (!parsePeerId(sender) || !peerExists(this.db, sender)) throw new MessageRefused('unknown_target', '发送者不存在')
     const to = this.target(sender, target)
     const checked: Checked = type === 'LMN:GiftMsg' ? checkGiftContent(content) : checkClientMessage(type, content)
     if (!checked.ok) throw new MessageRefused(checked.code, checked.reason)
-    this.flush()
-    const stored = this.store.store(sender, to, checked.type, checked.content, null)
-    this.fanOut(stored, null)
-    return viewFor(stored.row, sender)
+    return new Promise((resolve, reject) => {
+      this.enqueue({ kind: 'emit', op: { kind: 'send', sender, target: to, type: checked.type, content: checked.content, clientId: null }, resolve, reject })
+    })
   }
 
   /** A gift given: it shows in both sides' conversation as the gift message. Gifts count as the giver's sends. */
-  emitGift(sender: string, target: string, gift: MessageContent): MessageRecord {
+  emitGift(sender: string, target: string, gift: MessageContent): Promise<MessageRecord> {
     if (this.limits && !(this.limits.allowSend(sender, null) && this.startsAllowed(sender, target))) {
       throw new MessageRefused('rate_limited', RATE_LIMITED_REASON)
     }
     return this.emit(sender, target, 'LMN:GiftMsg', gift)
   }
 
+  /** Accounts are never deleted: one seen once is remembered, and a send costs no lookup. */
+  private exists(peer: string): boolean {
+    if (this.knownPeers.has(peer)) return true
+    if (!peerExists(this.db, peer)) return false
+    if (this.knownPeers.size >= 100_000) this.knownPeers.clear()
+    this.knownPeers.add(peer)
+    return true
+  }
+
   /** False when a message to `peer` would start one conversation more than the minute allows. */
   private startsAllowed(user: string, peer: string): boolean {
-    return !this.limits || this.limits.allowPeer(user, peer, this.store.conversationOf(user, peer) !== null)
+    return !this.limits || this.limits.allowPeer(user, peer, () => this.store.hasConversation(user, peer))
   }
 
   /** Tells every socket of the order's customer, and nobody else, that the order changed. */
@@ -406,6 +487,11 @@ export class Relay {
       }
     }
   }
+}
+
+/** The sender's conversation as its message leaves it: sending reads the conversation, so its count is 0. */
+function senderConversation({ row }: Stored): ConversationRecord {
+  return { targetId: row.target, latestMessage: viewFor(row, row.sender), unreadMessageCount: 0, sentTime: row.sent_ms }
 }
 
 /** The Origin a browser sent with an upgrade, or null. */

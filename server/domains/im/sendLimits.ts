@@ -90,13 +90,14 @@ export class SendLimits {
   }
 
   /**
-   * A message from `user` to `peer`, `talked` telling whether the two have a conversation: false
-   * when it would start one more conversation than the minute allows.
+   * A message from `user` to `peer`, `talked` telling whether the two have a conversation (asked
+   * only when the minute's list does not already hold the peer): false when it would start one
+   * more conversation than the minute allows.
    */
-  allowPeer(user: string, peer: string, talked: boolean, now = Date.now()): boolean {
-    if (talked) return true
+  allowPeer(user: string, peer: string, talked: boolean | (() => boolean), now = Date.now()): boolean {
     let recent = this.started.get(user)
     if (recent?.has(peer)) return true
+    if (typeof talked === 'function' ? talked() : talked) return true
     if (recent) for (const [earlier, at] of recent) if (now - at >= MINUTE) recent.delete(earlier)
     if ((recent?.size ?? 0) >= this.settings.imNewPeersPerMinute) return false
     if (!recent) this.started.set(user, (recent = new Map()))

@@ -74,8 +74,9 @@ export class MessageStore {
   constructor(private readonly db: Database.Database) {
     addUnreadColumn(db)
     this.byClient = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_id = ?')
+    // A resend of a stored client id inserts nothing (the client index is the only one it can meet).
     this.insert = db.prepare(
-      'INSERT INTO im_messages (uid, pair, sender, target, type, content, sent_ms, client_id) VALUES (@uid, @pair, @sender, @target, @type, @content, @sent_ms, @client_id)',
+      'INSERT OR IGNORE INTO im_messages (uid, pair, sender, target, type, content, sent_ms, client_id) VALUES (@uid, @pair, @sender, @target, @type, @content, @sent_ms, @client_id)',
     )
     this.bySeq = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE seq = ?')
     // The receiver's count grows by one; the sender has read everything up to what it sends.
@@ -108,27 +109,22 @@ export class MessageStore {
     return this.lastSent
   }
 
-  /** Stores a checked message once per sender and client id; both sides' conversations move to it. */
+  /** Stores a checked message once per sender and client id, in a transaction of its own; both sides' conversations move to it. */
   store(sender: string, target: string, type: MessageType, content: MessageContent, clientId: string | null, now = Date.now()): Stored {
-    if (clientId !== null) {
-      const earlier = this.byClient.get(sender, clientId)
-      if (earlier) return { row: earlier, created: false, targetUnread: 0 }
-    }
+    return this.add(sender, target, type, content, clientId, now)
+  }
+
+  /** `store` inside the caller's transaction: the relay's writer commits a batch of these at once. */
+  add(sender: string, target: string, type: MessageType, content: MessageContent, clientId: string | null, now = Date.now()): Stored {
     const sentMs = this.nextTime(now)
-    const info = this.insert.run({
-      uid: crypto.randomUUID(),
-      pair: pairOf(sender, target),
-      sender,
-      target,
-      type,
-      content: JSON.stringify(content),
-      sent_ms: sentMs,
-      client_id: clientId,
-    })
+    const row = { seq: 0, uid: crypto.randomUUID(), pair: pairOf(sender, target), sender, target, type, content: JSON.stringify(content), sent_ms: sentMs, client_id: clientId }
+    const info = this.insert.run(row)
+    if (info.changes === 0) return { row: this.byClient.get(sender, clientId!)!, created: false, targetUnread: 0 }
     const seq = Number(info.lastInsertRowid)
     this.touchSender.run(sender, target, seq, sentMs, sentMs)
     const { unread } = this.touchTarget.get(target, sender, seq, sentMs)!
-    return { row: this.bySeq.get(seq)!, created: true, targetUnread: unread }
+    const { pair: _pair, ...stored } = row
+    return { row: { ...stored, seq }, created: true, targetUnread: unread }
   }
 
   private record(row: ConversationRow): ConversationRecord {
@@ -139,6 +135,10 @@ export class MessageStore {
       unreadMessageCount: row.unread,
       sentTime: row.updated_ms,
     }
+  }
+
+  hasConversation(owner: string, peer: string): boolean {
+    return this.conversation.get(owner, peer) !== undefined
   }
 
   conversationOf(owner: string, peer: string): ConversationRecord | null {

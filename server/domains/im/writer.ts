@@ -1,0 +1,94 @@
+/**
+ * The relay's messages and read marks are committed on a worker thread with its own connection,
+ * so that the event loop goes on reading and handing on frames while a commit waits for the
+ * disk. Batches are committed one after another in the order they were given, and each promise
+ * settles only once its batch is on disk.
+ */
+import { Worker } from 'node:worker_threads'
+import type Database from 'better-sqlite3'
+import type { MessageContent, MessageType } from '../../../contract/im.js'
+import type { Stored } from './store.js'
+
+export type WriteOp =
+  | { kind: 'send'; sender: string; target: string; type: MessageType; content: MessageContent; clientId: string | null }
+  | { kind: 'read'; owner: string; peer: string; upTo?: number }
+
+/** A send's stored message, or whether a read mark moved. */
+export type WriteResult = Stored | boolean
+
+export interface WriteBatch {
+  id: number
+  ops: WriteOp[]
+  /** The server connection's synchronous level, which the writer's commits follow. */
+  synchronous: number
+}
+
+export type WriteAnswer = { id: number; results: WriteResult[] } | { id: number; error: string }
+
+const fromSource = import.meta.url.endsWith('.ts')
+const script = new URL(`./writerThread${fromSource ? '.ts' : '.js'}`, import.meta.url)
+
+/** A worker on the writer's script; run from source, it first takes on the TypeScript loader the server runs under. */
+function writerWorker(file: string, role: 'writer' | 'checkpointer'): Worker {
+  if (!fromSource) return new Worker(script, { workerData: { file, role } })
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script.href)}) })`
+  return new Worker(boot, { eval: true, workerData: { file, role } })
+}
+
+interface Waiting {
+  resolve: (results: WriteResult[]) => void
+  reject: (error: Error) => void
+}
+
+export class MessageWriter {
+  private worker: Worker | null = null
+  private readonly checkpointer: Worker
+  private readonly waiting = new Map<number, Waiting>()
+  private next = 0
+  private readonly synchronous
+
+  constructor(private readonly db: Database.Database) {
+    this.synchronous = db.prepare<[], number>('PRAGMA synchronous').pluck()
+    this.worker = this.start()
+    this.checkpointer = writerWorker(db.name, 'checkpointer')
+    // Without it the log only grows until the server's own connection next checkpoints.
+    this.checkpointer.on('error', (error) => console.error('store checkpointer stopped', error))
+    this.checkpointer.unref()
+  }
+
+  private start(): Worker {
+    const worker = writerWorker(this.db.name, 'writer')
+    worker.on('message', (answer: WriteAnswer) => {
+      const waiting = this.waiting.get(answer.id)
+      if (!waiting) return
+      this.waiting.delete(answer.id)
+      if ('error' in answer) waiting.reject(new Error(answer.error))
+      else waiting.resolve(answer.results)
+    })
+    // A writer that fails fails what it held; the next batch starts another.
+    const stopped = (error: Error) => {
+      if (this.worker === worker) this.worker = null
+      for (const waiting of this.waiting.values()) waiting.reject(error)
+      this.waiting.clear()
+    }
+    worker.on('error', stopped)
+    worker.on('exit', (code) => stopped(new Error(`message writer stopped (${code})`)))
+    worker.unref()
+    return worker
+  }
+
+  write(ops: WriteOp[]): Promise<WriteResult[]> {
+    const worker = (this.worker ??= this.start())
+    const id = ++this.next
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject })
+      worker.postMessage({ id, ops, synchronous: this.synchronous.get()! } satisfies WriteBatch)
+    })
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker
+    this.worker = null
+    await Promise.all([worker?.terminate(), this.checkpointer.terminate()])
+  }
+}
