@@ -121,6 +121,15 @@ export const sessionEndpoints = table([
   ['sign_out', 'POST', []],
 ] as const)
 
+/**
+ * Finding what one wants: the search over technicians and items near a position, and a shop's
+ * page with its technicians and items. Not among the product's original endpoints; added beside them.
+ */
+export const findEndpoints = table([
+  ['search', 'GET', ['keyword', 'page', 'limit', 'lat1', 'lng1']],
+  ['shop_details', 'GET', ['shop_id', 'lat1', 'lng1']],
+] as const)
+
 /** Multipart upload endpoints: a file part plus form fields, answered with the usual envelope. */
 export const uploadPaths = {
   picture: '/api/v1/update_img',
@@ -135,6 +144,7 @@ export const allEndpoints: readonly EndpointSpec[] = [
   ...socialEndpoints,
   ...messagingEndpoints,
   ...sessionEndpoints,
+  ...findEndpoints,
 ]
 
 export function endpointByPath(path: string): EndpointSpec | undefined {

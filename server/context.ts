@@ -47,6 +47,8 @@ export interface DomainModule {
   name: string
   /** CREATE TABLE IF NOT EXISTS … statements; run at every start. */
   schema: string
+  /** SQL functions the module's schema or triggers call, installed on the store before any schema runs. */
+  functions?(db: Database.Database): void
   /** Fills the module's tables on the first start (when they are empty). */
   seed?(db: Database.Database, settings: ServerSettings): void
   register(ctx: ServerContext): void

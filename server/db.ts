@@ -44,6 +44,7 @@ export function openDatabase(settings: ServerSettings): Database.Database {
  * seeded on an earlier start is never seeded again, so what users changed survives restarts.
  */
 export function prepareModules(db: Database.Database, settings: ServerSettings, modules: readonly DomainModule[]): void {
+  for (const module of modules) module.functions?.(db)
   for (const module of modules) db.exec(module.schema)
   const seeded = db.prepare('SELECT 1 FROM seeded_modules WHERE name = ?')
   const mark = db.prepare('INSERT INTO seeded_modules (name, seeded_at) VALUES (?, ?)')

@@ -10,6 +10,7 @@ import { walletModule } from './domains/wallet/index.js'
 import { referralsModule } from './domains/referrals/index.js'
 import { giftsModule } from './domains/gifts/index.js'
 import { requestsModule } from './domains/requests/index.js'
+import { searchModule } from './domains/search/index.js'
 
 /** Every slice of the sandbox server, in the order their tables are created. */
-export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, uploadsModule, walletModule, imModule, giftsModule, referralsModule, requestsModule]
+export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, searchModule, uploadsModule, walletModule, imModule, giftsModule, referralsModule, requestsModule]

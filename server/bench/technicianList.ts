@@ -15,6 +15,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { SyncMode } from '../db.js'
 import { listQuery, listTechnicians, type ListFilter } from '../domains/booking/technicians.js'
+import { search } from '../domains/search/search.js'
 import { loadSettings } from '../settings.js'
 import { load, serve, type Load } from './load.js'
 import { measureWrites } from './writes.js'
@@ -45,6 +46,17 @@ const shapes: [string, ListFilter][] = [
   ['5 km, available women, best rated', { ...base, category: 2, radiusKm: 5, services: [0], sexes: [2], choice: 3 }],
   ['3 km, men, most orders, 20 a page', { ...base, category: 3, radiusKm: 3, sexes: [1], choice: 1, limit: 20 }],
   ['1 km, newest', { ...base, radiusKm: 1, choice: 2 }],
+]
+
+/** Searches near the square: common terms of one and two characters (most of the city), longer ones, a name, page 3. */
+const searches: [string, string, number][] = [
+  ['"推拿", page 1', '推拿', 1],
+  ['"推拿", page 3', '推拿', 3],
+  ['"采耳"', '采耳', 1],
+  ['"全身经络推拿"', '全身经络推拿', 1],
+  ['"肩颈 推拿"', '肩颈 推拿', 1],
+  ['"王婷" (a name)', '王婷', 1],
+  ['"足" (one character)', '足', 1],
 ]
 
 /** The request the app sends for a filter. */
@@ -85,6 +97,7 @@ interface Figures {
   size: number
   pages: Map<string, { rows: number; page: { median: number; p95: number }; plain: { median: number } }>
   floor: number
+  searches: Map<string, { rows: number; median: number; p95: number }>
   connections: number
   list: Load
   /** The same list with every page read on the server's event loop. */
@@ -108,6 +121,11 @@ async function measure(size: number): Promise<Figures> {
   }
   const bare = db.prepare('SELECT tech_id, nickname FROM technicians WHERE tech_id = ?')
   const floor = time(() => bare.get(size >> 1)).median
+  const found: Figures['searches'] = new Map()
+  for (const [name, text, page] of searches) {
+    const request = { text, page, limit: 10, ...square }
+    found.set(name, { rows: search(db, request, 1, now).technicians.length, ...time(() => search(db, request, 1, now)) })
+  }
   db.close()
 
   const paths = shapes.map(([, f]) => listPath(f))
@@ -127,7 +145,7 @@ async function measure(size: number): Promise<Figures> {
   await load(inlineServer.port, paths, connections, 2)
   const inline = await load(inlineServer.port, paths, connections, SECONDS)
   await inlineServer.stop()
-  return { size, pages, floor, connections, list, inline, hello: helloLoad }
+  return { size, pages, floor, searches: found, connections, list, inline, hello: helloLoad }
 }
 
 const figures: Figures[] = []
@@ -154,6 +172,14 @@ for (const [name] of shapes) {
   })])
 }
 table.push(['slowest page, median', ...figures.map((f) => ms(Math.max(...[...f.pages.values()].map((p) => p.page.median))))])
+table.push(['bare prepared statement, median', ...figures.map((f) => ms(f.floor))])
+table.push(['— search, a page of 10 in process: median (p95) · technicians —', ...figures.map(() => '')])
+for (const [name] of searches) {
+  table.push([name, ...figures.map((f) => {
+    const s = f.searches.get(name)!
+    return `${ms(s.median)} (${ms(s.p95)}) · ${s.rows}`
+  })])
+}
 table.push(['bare prepared statement, median', ...figures.map((f) => ms(f.floor))])
 table.push([`— HTTP, ${SECONDS} s, every shape in turn —`, ...figures.map(() => '')])
 table.push(['connections', ...figures.map((f) => String(f.connections))])

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
+import type { TechnicianCard } from '../../../contract/search.js'
 import { ApiError } from '../../context.js'
 import { prepared } from '../../statements.js'
 import { boundingBox, cosOf, distanceSql } from './geo.js'
@@ -128,22 +129,7 @@ function servedCounts(db: Database.Database, userId: number | null, techIds: num
   return map
 }
 
-export interface TechnicianEntry {
-  tech_id: number
-  work_head: string
-  new: 0 | 1
-  is_service: number
-  nickname: string
-  rank: string
-  is_serve: number
-  level: number
-  earliest: { day: number; make: string } | null
-  tag: { tag: string }[]
-  synopsis: string
-  order_num: number
-  distance: number
-  sex: number
-}
+export type TechnicianEntry = TechnicianCard
 
 const PAGE_ROW_SQL = 'SELECT tech_id, work_head, nickname, rank, level, synopsis, order_num, is_service, joined_at, sex FROM technicians WHERE tech_id = ?'
 
@@ -157,8 +143,13 @@ export function listTechnicians(db: Database.Database, filter: ListFilter, viewe
 const snapshotReads = new WeakMap<Database.Database, (...args: Parameters<typeof pageEntries>) => TechnicianEntry[]>()
 
 function pageEntries(db: Database.Database, filter: ListFilter, viewer: number | null, now: Date): TechnicianEntry[] {
+  return technicianCards(db, nearbyPage(db, filter), viewer, now)
+}
+
+/** The list's cards for some technicians and their distances, in the order given (search and shop pages show the same). */
+export function technicianCards(db: Database.Database, page: { tech_id: number; distance: number }[], viewer: number | null, now: Date): TechnicianEntry[] {
   const byId = prepared(db, PAGE_ROW_SQL)
-  const rows = nearbyPage(db, filter).map((p) => ({ ...(byId.get(p.tech_id) as Omit<ListRow, 'distance'>), distance: p.distance }))
+  const rows = page.map((p) => ({ ...(byId.get(p.tech_id) as Omit<ListRow, 'distance'>), distance: p.distance }))
   const ids = rows.map((r) => r.tech_id)
   const booked = bookedSlots(db, ids, now)
   const tags = tagsOf(db, ids)
