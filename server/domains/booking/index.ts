@@ -274,6 +274,19 @@ function registerDiscovery(ctx: ServerContext): void {
       db,
       `SELECT COUNT(*) AS all_num, COALESCE(SUM(level >= 4), 0) AS good_num, COALESCE(SUM(level <= 2), 0) AS bad_num FROM evaluations WHERE tech_id = ?`,
     ).get(techId) as { all_num: number; good_num: number; bad_num: number }
+    // Paged by key, as the order list is: the page's first key from the index alone, then the page from it.
+    let from = ''
+    let key: { addTime: string; id: number } = { addTime: '', id: 0 }
+    if (page > 1) {
+      const first = prepared<{ techId: number; offset: number }, { add_time: string; id: number }>(
+        db,
+        `SELECT e.add_time, e.id FROM evaluations e WHERE e.tech_id = @techId ${grade}
+         ORDER BY e.add_time DESC, e.id DESC LIMIT 1 OFFSET @offset`,
+      ).get({ techId, offset: (page - 1) * limit })
+      if (!first) return { ...counts, data: [] }
+      from = 'AND e.add_time <= @addTime AND (e.add_time < @addTime OR e.id <= @id)'
+      key = { addTime: first.add_time, id: first.id }
+    }
     const rows = prepared(
       db,
       `SELECT e.id, e.is_anonymous, e.head_img, e.nickname, e.level, e.add_time, e.tag, e.text, e.imgs, e.city,
@@ -282,9 +295,9 @@ function registerDiscovery(ctx: ServerContext): void {
               e.support_base + (SELECT COUNT(*) FROM evaluation_praise ep WHERE ep.appraisel_id = e.id) AS support_num,
               EXISTS (SELECT 1 FROM evaluation_praise ep WHERE ep.appraisel_id = e.id AND ep.user_id = @user) AS is_support
        FROM evaluations e JOIN projects p ON p.id = e.project_id JOIN technicians t ON t.tech_id = e.tech_id
-       WHERE e.tech_id = @techId ${grade}
-       ORDER BY e.add_time DESC, e.id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ techId, user, limit, offset: (page - 1) * limit }) as ({ id: number; is_anonymous: number; nickname: string; head_img: string } & Record<string, unknown>)[]
+       WHERE e.tech_id = @techId ${grade} ${from}
+       ORDER BY e.add_time DESC, e.id DESC LIMIT @limit`,
+    ).all(from ? { techId, user, limit, ...key } : { techId, user, limit }) as ({ id: number; is_anonymous: number; nickname: string; head_img: string } & Record<string, unknown>)[]
     const replies = prepared(db, 'SELECT nickname, text FROM evaluation_replies WHERE appraisel_id = ? ORDER BY id DESC')
     return {
       ...counts,

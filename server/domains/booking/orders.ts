@@ -385,16 +385,36 @@ export function parseStatusFilter(text: string): number[] | null {
   return [...new Set(codes.map(Number))]
 }
 
+/**
+ * One page of a user's orders, newest first (orders of one moment by number, highest first).
+ * Paged by key: the key of the page's first order is found in the index alone (a page deep in
+ * the list skips index entries, never orders with their technician and shop), and the page is
+ * read from that key on.
+ */
 export function listOrders(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number) {
   const byStatus = statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''
+  const filter = [userId, ...(statuses ?? [])]
+  let from = ''
+  const key: (number | string)[] = []
+  if (page > 1) {
+    const first = prepared<unknown[], { created_ms: number; order_no: string }>(
+      db,
+      `SELECT o.created_ms, o.order_no FROM orders o
+       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
+       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT 1 OFFSET ?`,
+    ).get(...filter, (page - 1) * limit)
+    if (!first) return []
+    from = 'AND o.created_ms <= ? AND (o.created_ms < ? OR o.order_no <= ?)'
+    key.push(first.created_ms, first.created_ms, first.order_no)
+  }
   return prepared(
     db,
     `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
             o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
      FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
-     WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
-     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
-  ).all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
+     WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
+     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ?`,
+  ).all(...filter, ...key, limit)
 }
 
 /** The order record the detail screen reads. */

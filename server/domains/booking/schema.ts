@@ -103,7 +103,9 @@ CREATE TABLE IF NOT EXISTS evaluations (
   support_base INTEGER NOT NULL DEFAULT 0,
   add_time TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS evaluations_tech ON evaluations(tech_id, add_time);
+-- A technician's evaluations in the order of their pages, with the grade they filter by.
+DROP INDEX IF EXISTS evaluations_tech;
+CREATE INDEX IF NOT EXISTS evaluations_pages ON evaluations(tech_id, add_time DESC, id DESC, level);
 
 CREATE TABLE IF NOT EXISTS evaluation_praise (
   appraisel_id INTEGER NOT NULL REFERENCES evaluations(id),
@@ -173,6 +175,8 @@ CREATE TABLE IF NOT EXISTS orders (
   deleted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS orders_of_user ON orders(user_id, created_ms);
+-- The order list's pages, in their order, with what they filter by: a page's first key is found in it alone.
+CREATE INDEX IF NOT EXISTS orders_pages ON orders(user_id, deleted, created_ms DESC, order_no DESC, status);
 CREATE INDEX IF NOT EXISTS orders_served ON orders(user_id, tech_id, status);
 CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, created_ms);
 

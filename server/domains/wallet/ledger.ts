@@ -26,6 +26,8 @@ CREATE TABLE IF NOT EXISTS wallet_ledger (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS wallet_ledger_of ON wallet_ledger(user_id, kind, created_at DESC, id DESC);
+-- The ledger's pages whatever kinds they show, in their order.
+CREATE INDEX IF NOT EXISTS wallet_ledger_pages ON wallet_ledger(user_id, created_at DESC, id DESC, kind);
 `
 
 export const LACKING_COINS_MESSAGE = 'Lumeno币余额不足，请先充值'
@@ -124,12 +126,25 @@ interface LedgerRow {
 /** One page of a user's own rows of the given kinds, newest first; rows of one moment by their order of writing. */
 export function ledgerPage(db: Database.Database, userId: number, kinds: readonly LedgerKind[], page: number, limit: number): LedgerEntry[] {
   const marks = kinds.map(() => '?').join(', ')
+  // Paged by key: the page's first key from the index alone, then the page read from that key.
+  let from = ''
+  const key: number[] = []
+  if (page > 1) {
+    const first = prepared<unknown[], { created_at: number; id: number }>(
+      db,
+      `SELECT created_at, id FROM wallet_ledger WHERE user_id = ? AND kind IN (${marks})
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+    ).get(userId, ...kinds, (page - 1) * limit)
+    if (!first) return []
+    from = 'AND created_at <= ? AND (created_at < ? OR id <= ?)'
+    key.push(first.created_at, first.created_at, first.id)
+  }
   const rows = prepared(
     db,
     `SELECT id, kind, amount_fen, title, created_at FROM wallet_ledger
-     WHERE user_id = ? AND kind IN (${marks})
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, ...kinds, limit, (page - 1) * limit) as LedgerRow[]
+     WHERE user_id = ? AND kind IN (${marks}) ${from}
+     ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(userId, ...kinds, ...key, limit) as LedgerRow[]
   return rows.map((row) => ({
     id: row.id,
     type: row.kind,
