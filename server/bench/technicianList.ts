@@ -5,7 +5,8 @@
  * prepared statement; then the list over HTTP under load, with its pages read by the server's
  * list readers and on its event loop, beside a bare Fastify hello-world started in the same run.
  * Then a run of bookings with their payments under synchronous NORMAL and FULL side by side,
- * the first visit on a slowed phone, and messages through the relay between 100 clients.
+ * the first visit on a slowed phone, messages through the relay between 100 clients, and a
+ * customer's order list (pages 1 and 50 of 500) with the server's idle memory.
  * Everything ends in one table. Run with `npm run bench`; BENCH_DIR puts the stores on another
  * disk, BENCH_SIZES, BENCH_RUNS and BENCH_SECONDS make it shorter.
  */
@@ -21,6 +22,7 @@ import { load, serve, type Load } from './load.js'
 import { measureWrites } from './writes.js'
 import { firstVisitRows, measureFirstVisit } from './firstVisit.js'
 import { measureRelay, relayRows } from './relay.js'
+import { measureOrderList, orderListRows } from './orderList.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
@@ -191,6 +193,7 @@ table.push([`â€” ${WRITES} bookings, each paid (two commits each), two rounds â€
 for (const sync of MODES) table.push([`synchronous = ${sync}`, writes.get(sync)!.join('; '), ...figures.slice(1).map(() => '')])
 table.push(...firstVisitRows(await measureFirstVisit(), header.length))
 table.push(...relayRows(await measureRelay(), header.length))
+table.push(...orderListRows(await measureOrderList(), header.length))
 
 const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)))
 console.log('')
