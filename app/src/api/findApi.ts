@@ -1,0 +1,6 @@
+import { findEndpoints } from '../../../contract/endpoints'
+import { catalogue } from './catalogue'
+
+/** The search and the shop page, which sit beside the product's own operations. */
+export const findApi = catalogue(findEndpoints)
+export default findApi
