@@ -130,6 +130,15 @@ export const findEndpoints = table([
   ['shop_details', 'GET', ['shop_id', 'lat1', 'lng1']],
 ] as const)
 
+/**
+ * After booking: an order's progress steps, and changing its booked time. Not among the
+ * product's original endpoints; added beside them.
+ */
+export const orderProgressEndpoints = table([
+  ['order_steps', 'GET', [me('user_id'), 'order_no']],
+  ['change_time', 'POST', [me('user_id'), 'order_no', 'subscribe_time']],
+] as const)
+
 /** Multipart upload endpoints: a file part plus form fields, answered with the usual envelope. */
 export const uploadPaths = {
   picture: '/api/v1/update_img',
@@ -145,6 +154,7 @@ export const allEndpoints: readonly EndpointSpec[] = [
   ...messagingEndpoints,
   ...sessionEndpoints,
   ...findEndpoints,
+  ...orderProgressEndpoints,
 ]
 
 export function endpointByPath(path: string): EndpointSpec | undefined {

@@ -60,6 +60,10 @@ export interface ServerSettings {
   imUserPerSecond: number
   /** Conversations a user may start per minute (first messages to peers they never talked with). */
   imNewPeersPerMinute: number
+  /** Times a paid order's booked time may be changed. */
+  timeChangesMax: number
+  /** No change of the booked time this close to the start, in hours. */
+  timeChangeCutoffHours: number
   client: ClientSettings
 }
 
@@ -105,6 +109,8 @@ export function loadSettings(): ServerSettings {
     imUserBurst: Number(env('LUMENO_IM_USER_BURST', '30')),
     imUserPerSecond: Number(env('LUMENO_IM_USER_RATE', '5')),
     imNewPeersPerMinute: Number(env('LUMENO_IM_NEW_PEERS_PER_MINUTE', '10')),
+    timeChangesMax: Number(env('LUMENO_TIME_CHANGES_MAX', '2')),
+    timeChangeCutoffHours: Number(env('LUMENO_TIME_CHANGE_CUTOFF_HOURS', '2')),
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),

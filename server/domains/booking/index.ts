@@ -28,6 +28,8 @@ import {
   withdrawRefund,
 } from './orders.js'
 import { startListReaders } from './listReaders.js'
+import { addOrderLogKinds } from './orderLog.js'
+import { changeOrderTime, orderProgress } from './reschedule.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking } from './seed.js'
 import {
@@ -417,6 +419,13 @@ function registerOrders(ctx: ServerContext): void {
     ctx.handle(name, (params, request) => act(db, ctx.requireSelf(params, request), params, clock()))
   }
 
+  ctx.handle('order_steps', (params, request) => {
+    const user = ctx.requireSelf(params, request)
+    return orderProgress(db, settings, user, (params.order_no ?? '').trim(), clock())
+  })
+
+  ctx.handle('change_time', (params, request) => changeOrderTime(db, settings, ctx.requireSelf(params, request), params, clock()))
+
   ctx.handle('makecall', (params, request) => {
     return placeCall(db, ctx.signedInUser(request), params, clock())
   })
@@ -454,6 +463,7 @@ export const bookingModule: DomainModule = {
   },
   register(ctx) {
     installGeoFunctions(ctx.db)
+    addOrderLogKinds(ctx.db)
     registerDiscovery(ctx)
     registerOrders(ctx)
   },

@@ -10,6 +10,8 @@ import { centsText, toCents } from './money.js'
 import { offers, projectById, technicianById } from './technicians.js'
 import { bookingText, coveredSlots, dateTimeText, hourOf, unbookableReason } from './time.js'
 import { prepared } from '../../statements.js'
+import { writeOrderLog } from './orderLog.js'
+import type { OrderStepKind } from '../../../contract/orderProgress.js'
 
 export const PAYMENT_KIND = 'booking'
 /** An unpaid order lapses after the payment countdown the customer sees. */
@@ -22,7 +24,7 @@ export const COUPON_HELD_MESSAGE = '该优惠券已用于您的待支付订单�
 /** Every code of the status table; 9 is not one of them. */
 export const ORDER_STATUSES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13] as const
 /** Statuses whose booking no longer holds the technician's time. */
-const RELEASED_STATUSES = [5, 7, 10]
+export const RELEASED_STATUSES = [5, 7, 10]
 const REFUND_STATUSES = [7, 8, 11, 12]
 
 /** Travel fee in yuan by mode: public transport, or taxi. */
@@ -71,9 +73,7 @@ export interface OrderRow {
   deleted: number
 }
 
-function log(db: Database.Database, orderNo: string, content: string, now: Date): void {
-  prepared(db, 'INSERT INTO order_logs (order_no, time, content) VALUES (?, ?, ?)').run(orderNo, dateTimeText(now), content)
-}
+const log = writeOrderLog
 
 /** Gives a booking's half hours back to the technician. */
 export function releaseOrderSlots(db: Database.Database, orderNo: string): void {
@@ -89,11 +89,11 @@ function returnOrderCoupon(db: Database.Database, orderNo: string): void {
  * An unpaid order is cancelled, its time and coupon given back. False, with nothing changed, when
  * the order was no longer unpaid.
  */
-function lapseOrder(db: Database.Database, orderNo: string, content: string, now: Date): boolean {
+function lapseOrder(db: Database.Database, orderNo: string, kind: OrderStepKind, content: string, now: Date): boolean {
   if (prepared(db, 'UPDATE orders SET status = 5 WHERE order_no = ? AND status = 0').run(orderNo).changes !== 1) return false
   releaseOrderSlots(db, orderNo)
   returnOrderCoupon(db, orderNo)
-  log(db, orderNo, content, now)
+  log(db, orderNo, kind, content, now)
   announceOrderChange(db, orderNo, 5)
   return true
 }
@@ -111,7 +111,7 @@ export function expireUnpaidOrders(db: Database.Database, now: Date): void {
     .all(now.getTime() - PAYMENT_WINDOW_MS) as { order_no: string }[]
   if (!stale.length) return
   db.transaction(() => {
-    for (const { order_no } of stale) lapseOrder(db, order_no, '订单超时未支付，已自动取消', now)
+    for (const { order_no } of stale) lapseOrder(db, order_no, 'lapsed', '订单超时未支付，已自动取消', now)
   })()
 }
 
@@ -257,7 +257,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
     ).run(techId)
     // A customer booking again the time their unpaid order holds (say after leaving its payment)
     // replaces that order, so neither its time nor its coupon stands in their way.
-    for (const replaced of ownOverlappingUnpaid(db, userId, techId, slots)) lapseOrder(db, replaced, `已重新预约，订单${orderNo}取代本订单`, now)
+    for (const replaced of ownOverlappingUnpaid(db, userId, techId, slots)) lapseOrder(db, replaced, 'cancelled', `已重新预约，订单${orderNo}取代本订单`, now)
 
     let coupon = 0
     if (couponId !== 0) {
@@ -325,7 +325,7 @@ export function placeOrder(db: Database.Database, settings: ServerSettings, user
       const spent = prepared(db, 'UPDATE user_coupons SET status = 1, order_no = ? WHERE id = ? AND status = 0').run(orderNo, couponId)
       if (spent.changes !== 1) throw new ApiError(ResultCode.CONFLICT, '优惠券已被使用')
     }
-    log(db, orderNo, '订单已提交，等待支付', now)
+    log(db, orderNo, 'placed', '订单已提交，等待支付', now)
     const payment = createPayment(
       db,
       settings,
@@ -373,7 +373,7 @@ export function markOrderPaid(db: Database.Database, orderNo: string, now: Date)
   if (order.status === 5 || (order.status === 0 && isStale(order.created_ms, now))) throw new ApiError(ResultCode.CONFLICT, '订单已取消，无法支付')
   if (order.status !== 0) throw new ApiError(ResultCode.CONFLICT, '订单已支付，请勿重复支付')
   prepared(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE order_no = ?').run(now.getTime(), orderNo)
-  log(db, orderNo, '支付成功，等待技师上门服务', now)
+  log(db, orderNo, 'paid', '支付成功，等待技师上门服务', now)
   announceOrderChange(db, orderNo, 1)
 }
 
@@ -487,6 +487,23 @@ const STATUS_LOG: Record<number, string> = {
   13: '技师已出发',
 }
 
+/** The step each status the sandbox control sets stands for. */
+const STATUS_STEP: Record<number, OrderStepKind> = {
+  0: 'status',
+  1: 'paid',
+  2: 'accepted',
+  3: 'serving',
+  4: 'served',
+  5: 'cancelled',
+  6: 'completed',
+  7: 'refunded',
+  8: 'refund_asked',
+  10: 'refunded',
+  11: 'refund_escalated',
+  12: 'refund_decided',
+  13: 'departed',
+}
+
 /**
  * Sandbox control: puts an order into any status, keeping slots, coupon and refund data coherent
  * as the real change would. Codes outside the table are taken too, to show how screens treat them.
@@ -518,7 +535,7 @@ export function setOrderStatus(db: Database.Database, orderNo: string, statusTex
         prepared(db, 'INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, 0)').run(orderNo, order.status)
       }
     }
-    log(db, orderNo, STATUS_LOG[status] ?? `订单状态已改为${status}`, now)
+    log(db, orderNo, STATUS_STEP[status] ?? 'status', STATUS_LOG[status] ?? `订单状态已改为${status}`, now)
     announceOrderChange(db, orderNo, status)
     return { order_no: orderNo, status }
   })()
@@ -564,7 +581,7 @@ function actionOrder(db: Database.Database, userId: number, params: Record<strin
 }
 
 /** Why an order in this status refuses the action, for the customer to read. */
-function statusRefusal(status: number, action: string): ApiError {
+export function statusRefusal(status: number, action: string): ApiError {
   const state: Record<number, string> = {
     0: '订单待付款',
     1: '订单已付款',
@@ -600,7 +617,7 @@ export function cancelOrder(db: Database.Database, userId: number, params: Recor
     if (!CANCELLABLE.includes(order.status)) throw statusRefusal(order.status, '取消')
     if (reason === '') throw bad('请选择取消原因')
     if (!prepared(db, 'SELECT 1 FROM reasons WHERE type = ? AND reason = ?').get(REASON_TYPES.cancel, reason)) throw bad('取消原因不正确')
-    if (!lapseOrder(db, order.order_no, `订单已取消：${reason}`, now)) throw statusRefusal(5, '取消')
+    if (!lapseOrder(db, order.order_no, 'cancelled', `订单已取消：${reason}`, now)) throw statusRefusal(5, '取消')
     prepared(db, 'INSERT OR REPLACE INTO order_cancellations (order_no, reason, time) VALUES (?, ?, ?)').run(order.order_no, reason, dateTimeText(now))
     return { order_no: order.order_no, status: 5 }
   })
@@ -613,7 +630,7 @@ export function deleteOrder(db: Database.Database, userId: number, params: Recor
     if (!DELETABLE.includes(order.status)) throw statusRefusal(order.status, '删除')
     // Kept for the records; only the customer's lists lose it.
     if (prepared(db, 'UPDATE orders SET deleted = 1 WHERE order_no = ? AND deleted = 0').run(order.order_no).changes !== 1) throw conflict('订单已删除')
-    log(db, order.order_no, '订单已删除', now)
+    log(db, order.order_no, 'deleted', '订单已删除', now)
     return { order_no: order.order_no }
   })
 }
@@ -676,7 +693,7 @@ export function requestRefund(db: Database.Database, userId: number, params: Rec
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(order.order_no, String(Number(reasonId)), centsText(amount), dateTimeText(now), text, imgs.join(','))
     prepared(db, 'INSERT OR REPLACE INTO order_refund_claims (order_no, status_before, is_break) VALUES (?, ?, ?)').run(order.order_no, order.status, isBreak)
-    log(db, order.order_no, '已提交退款申请', now)
+    log(db, order.order_no, 'refund_asked', '已提交退款申请', now)
     announceOrderChange(db, order.order_no, 8)
     return { order_no: order.order_no, status: 8, refund_price: centsText(amount) }
   })
@@ -691,7 +708,7 @@ export function withdrawRefund(db: Database.Database, userId: number, params: Re
     const back = claim?.status_before ?? 1
     if (!moveStatus(db, order.order_no, WITHDRAWABLE, back)) throw statusRefusal(back, '取消退款')
     prepared(db, 'DELETE FROM order_refund_claims WHERE order_no = ?').run(order.order_no)
-    log(db, order.order_no, '已取消退款申请', now)
+    log(db, order.order_no, 'refund_withdrawn', '已取消退款申请', now)
     announceOrderChange(db, order.order_no, back)
     return { order_no: order.order_no, status: back }
   })
@@ -744,7 +761,7 @@ export function addTime(db: Database.Database, userId: number, params: Record<st
       centsText(cents),
       dateTimeText(now),
     )
-    log(db, order.order_no, `已加钟${minutes}${order.service_time_unit}`, now)
+    log(db, order.order_no, 'extended', `已加钟${minutes}${order.service_time_unit}`, now)
     // The status stays; the detail's times and total have changed.
     announceOrderChange(db, order.order_no, SERVING)
     return { order_no: order.order_no, duration: String(minutes), price: centsText(cents) }
@@ -796,7 +813,7 @@ export function evaluateOrder(db: Database.Database, userId: number, params: Rec
       )
     // Evaluated, the order is complete.
     if (!moveStatus(db, order.order_no, [SERVED], 6)) throw conflict('该订单已评价')
-    log(db, order.order_no, '评价成功，订单已完成', now)
+    log(db, order.order_no, 'evaluated', '评价成功，订单已完成', now)
     announceOrderChange(db, order.order_no, 6)
     return { id: Number(added.lastInsertRowid) }
   })

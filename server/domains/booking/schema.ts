@@ -212,6 +212,8 @@ CREATE TABLE IF NOT EXISTS order_refunds (
 CREATE TABLE IF NOT EXISTS order_logs (
   id INTEGER PRIMARY KEY,
   order_no TEXT NOT NULL REFERENCES orders(order_no),
+  -- What the step was (placed, paid, time_changed…), for the order's progress steps.
+  kind TEXT NOT NULL DEFAULT '',
   time TEXT NOT NULL,
   content TEXT NOT NULL
 );
