@@ -139,6 +139,14 @@ export const orderProgressEndpoints = table([
   ['change_time', 'POST', [me('user_id'), 'order_no', 'subscribe_time']],
 ] as const)
 
+/**
+ * The technician on the way: where the technician of one of the customer's orders at "技师已出发"
+ * is now (an `OrderRouteAnswer`). Not among the product's original endpoints; added beside them.
+ */
+export const routeEndpoints = table([
+  ['order_route', 'GET', [me('user_id'), 'order_no']],
+] as const)
+
 /** Multipart upload endpoints: a file part plus form fields, answered with the usual envelope. */
 export const uploadPaths = {
   picture: '/api/v1/update_img',
@@ -155,6 +163,7 @@ export const allEndpoints: readonly EndpointSpec[] = [
   ...sessionEndpoints,
   ...findEndpoints,
   ...orderProgressEndpoints,
+  ...routeEndpoints,
 ]
 
 export function endpointByPath(path: string): EndpointSpec | undefined {

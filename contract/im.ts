@@ -11,6 +11,8 @@
  * a customer and a technician with the same number never share an id.
  */
 
+import type { TechnicianPosition } from './route'
+
 export const IM_SOCKET_PATH = '/im/socket'
 
 /** The five kinds of message of the app. `LMN:GiftMsg` is written by the server only. */
@@ -260,7 +262,14 @@ export interface OrderFrame {
   /** The order's status now, a code of the status table. */
   status: number
 }
-export type ServerFrame = ReadyFrame | ConversationsFrame | AckFrame | RefusedFrame | MessageFrame | ConversationFrame | HistoryFrame | PongFrame | OrderFrame
+/**
+ * Where the technician of one of this user's orders is, while that order is "技师已出发" (13).
+ * Ours, beside the product's frames; like an order frame nothing is stored and nothing is told later.
+ */
+export interface PositionFrame extends TechnicianPosition {
+  type: 'position'
+}
+export type ServerFrame = ReadyFrame | ConversationsFrame | AckFrame | RefusedFrame | MessageFrame | ConversationFrame | HistoryFrame | PongFrame | OrderFrame | PositionFrame
 
 /** Answer of `im_token`. */
 export interface ImTokenAnswer {

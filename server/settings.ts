@@ -52,6 +52,8 @@ export interface ServerSettings {
   listReaders: number
   /** Largest file an upload may carry, in bytes; a larger one is refused and nothing is kept. */
   uploadMaxBytes: number
+  /** Sandbox only: how often a technician on the way moves and the customer hears where they are. */
+  routeTickMs: number
   /** Chat sends one socket may make at once, then per second: a typist, a gift giver or nine pictures never meet them. */
   imSocketBurst: number
   imSocketPerSecond: number
@@ -104,6 +106,7 @@ export function loadSettings(): ServerSettings {
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
     listReaders: Number(env('LUMENO_LIST_READERS', '2')),
     uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '30')) * 1024 * 1024,
+    routeTickMs: Number(env('LUMENO_ROUTE_TICK_SECONDS', '3')) * 1000,
     imSocketBurst: Number(env('LUMENO_IM_SOCKET_BURST', '20')),
     imSocketPerSecond: Number(env('LUMENO_IM_SOCKET_RATE', '3')),
     imUserBurst: Number(env('LUMENO_IM_USER_BURST', '30')),

@@ -15,6 +15,7 @@ import {
 } from '../../../contract/im.js'
 import { onSessionEnded, onSessionsReplaced } from '../account/sessions.js'
 import { onOrderChanged, type OrderChange } from '../../orderEvents.js'
+import { onTechnicianPosition, type PositionReport } from '../../routeEvents.js'
 import { checkClientMessage, checkGiftContent, type Checked } from './content.js'
 import { customerId, parsePeerId, peerExists } from './ids.js'
 import { SendLimits, type SendLimitSettings } from './sendLimits.js'
@@ -82,6 +83,7 @@ export class Relay {
   private readonly stopListening: () => void
   private readonly stopEnded: () => void
   private readonly stopOrders: () => void
+  private readonly stopPositions: () => void
   /** Writes checked in this turn of the event loop, committed together. */
   private queued: Queued[] = []
   private flushTimer: NodeJS.Immediate | null = null
@@ -112,6 +114,7 @@ export class Relay {
     // Signing out ends that session's sockets now, not at the next round of pings.
     this.stopEnded = onSessionEnded(db, (sessionHash) => this.closeSession(sessionHash))
     this.stopOrders = onOrderChanged(db, (change) => this.announceOrder(change))
+    this.stopPositions = onTechnicianPosition(db, (report) => this.announcePosition(report))
     // Three pings in each idle time: a live socket always answers one in time.
     this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.idleMs / 3)))
     this.sweeper.unref()
@@ -131,6 +134,7 @@ export class Relay {
     this.stopListening()
     this.stopEnded()
     this.stopOrders()
+    this.stopPositions()
     await new Promise<void>((resolve) => this.afterWrites(resolve))
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
@@ -452,6 +456,13 @@ export class Relay {
   private announceOrder({ userId, orderNo, status }: OrderChange): void {
     const set = this.byUser.get(customerId(userId))
     if (!set) return
+  /** Tells the order's customer, and nobody else, where its technician on the way is. */
+  private announcePosition({ userId, ...position }: PositionReport): void {
+    const set = this.byUser.get(customerId(userId))
+    if (!set) return
+    for (const conn of set) this.send(conn, { type: 'position', ...position })
+  }
+
     for (const conn of set) this.send(conn, { type: 'order', orderNo, status })
   }
 
