@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImTokenAnswer, PositionFrame, ServerFrame } from '../../../contract/im.js'
+import type { ImTokenAnswer, PositionFrame } from '../../../contract/im.js'
 import type { OrderRouteAnswer, TechnicianPosition } from '../../../contract/route.js'
 import { haversineMetres } from '../../distance.js'
 import { listeningOrigin } from '../../origin.js'
