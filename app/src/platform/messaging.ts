@@ -13,8 +13,9 @@ import type {
   MessageType,
   OrderFrame,
 } from '../../../contract/im'
+import type { TechnicianPosition } from '../../../contract/route'
 
-export type { ContentByType, ConversationRecord, HistoryOrder, HistoryPage, MessageRecord, MessageType }
+export type { ContentByType, ConversationRecord, HistoryOrder, HistoryPage, MessageRecord, MessageType, TechnicianPosition }
 
 /** Connection status as the service reports it; 0 means connected. */
 export const ConnectionStatus = {
@@ -74,6 +75,8 @@ export interface MessagingService {
   onConnectionStatus(handler: (status: number) => void): Unsubscribe
   /** An order of this user changed. Only while connected: nothing missed meanwhile is told later. */
   onOrderChange(handler: (change: OrderChange) => void): Unsubscribe
+  /** Where the technician of an order of this user on the way is now. Only while connected. */
+  onPosition(handler: (position: TechnicianPosition) => void): Unsubscribe
   privateConversation(targetId: string): PrivateConversation
   /** Closes the connection and forgets the user; nothing reconnects until `connect` again. */
   disconnect(): void

@@ -386,4 +386,16 @@ describe('order changes on the messaging connection', () => {
     expect(messages).not.toHaveBeenCalled()
     expect(conversations).not.toHaveBeenCalled()
   })
+  it('hand a technician\'s position to the position listeners only', async () => {
+    const { rim } = service()
+    await connectOnce(rim)
+    const orders = vi.fn()
+    const heard = vi.fn()
+    rim.onOrderChange(orders)
+    rim.onPosition(heard)
+    const position = { orderNo: 'LM1', lat: 31.2, lng: 121.4, distanceM: 3200, etaMinutes: 8, at: 1 }
+    last().frame({ type: 'position', ...position })
+    expect(heard).toHaveBeenCalledWith(position)
+    expect(orders).not.toHaveBeenCalled()
+  })
 })

@@ -19,7 +19,7 @@ import {
   type SendFrame,
   type ServerFrame,
 } from '../../../contract/im'
-import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type Unsubscribe } from './messaging'
+import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type TechnicianPosition, type Unsubscribe } from './messaging'
 
 /** What the token fetch rejects with when there is no session to sign in: connecting again is useless. */
 export class SignedOutError extends Error {
@@ -100,6 +100,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const messageHandlers = new Set<(message: MessageRecord) => void>()
   const statusHandlers = new Set<(status: number) => void>()
   const orderHandlers = new Set<(change: OrderChange) => void>()
+  const positionHandlers = new Set<(position: TechnicianPosition) => void>()
 
   let socket: WebSocket | null = null
   /** A token is being fetched: a second connect waits for this try instead of starting one. */
@@ -332,6 +333,11 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         for (const handler of [...orderHandlers]) handler(change)
         break
       }
+      case 'position': {
+        const position: TechnicianPosition = { orderNo: frame.orderNo, lat: frame.lat, lng: frame.lng, distanceM: frame.distanceM, etaMinutes: frame.etaMinutes, at: frame.at }
+        for (const handler of [...positionHandlers]) handler(position)
+        break
+      }
     }
   }
 
@@ -488,6 +494,10 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     onOrderChange(handler): Unsubscribe {
       orderHandlers.add(handler)
       return () => orderHandlers.delete(handler)
+    },
+    onPosition(handler): Unsubscribe {
+      positionHandlers.add(handler)
+      return () => positionHandlers.delete(handler)
     },
     privateConversation: conversation,
     disconnect(): void {

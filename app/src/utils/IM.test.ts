@@ -41,6 +41,9 @@ class FakeService implements MessagingService {
     this.orders.add(handler)
     return () => this.orders.delete(handler)
   }
+  onPosition() {
+    return () => undefined
+  }
   privateConversation(targetId: string): PrivateConversation {
     return {
       targetId,
@@ -280,5 +283,18 @@ describe('IM order changes', () => {
     service.orders.forEach((h) => h({ orderNo: 'LM1', status: 4 }))
     expect(heard).toEqual([{ orderNo: 'LM1', status: 3 }])
     expect(state.message).toEqual([])
+  })
+})
+
+describe('IM incoming messages', () => {
+  it('hands on messages from others only, not the user\'s own sent from another tab', async () => {
+    const { service, im } = setup()
+    const heard: MessageRecord[] = []
+    im.onIncomingMessage((m) => heard.push(m))
+    await im.connect()
+    const fromPeer = message('u1', 'u1')
+    service.receive(fromPeer)
+    service.receive(message('u7', 'u1'))
+    expect(heard).toEqual([fromPeer])
   })
 })

@@ -25,7 +25,7 @@ import { globalData as appGlobalData, type GlobalData } from '@/app/globalData'
 import { settings } from '@/app/settings'
 import { operation } from '@/api/catalogue'
 import { createAudioPlayer } from '@/platform/audioPlayer'
-import { ConnectionStatus, createMessagingService, MessagingError, type MessagingService, type OrderChange, type SharedConversation, type Unsubscribe } from '@/platform/messaging'
+import { ConnectionStatus, createMessagingService, MessagingError, type MessagingService, type OrderChange, type SharedConversation, type TechnicianPosition, type Unsubscribe } from '@/platform/messaging'
 import { SignedOutError } from '@/platform/messagingSocket'
 import type { ImTokenAnswer } from '../../../contract/im'
 
@@ -61,6 +61,10 @@ export interface IMClient {
   markRead(targetId: string | number): void
   /** Listens for changes of the signed-in customer's orders; the answer stops listening. */
   onOrderChange(handler: (change: OrderChange) => void): Unsubscribe
+  /** Listens for where the technician of an order on the way is; the answer stops listening. */
+  onPosition(handler: (position: TechnicianPosition) => void): Unsubscribe
+  /** Listens for messages received from others (not this user's own from another tab); the answer stops listening. */
+  onIncomingMessage(handler: (message: MessageRecord) => void): Unsubscribe
   /** Listens for the server ending the session (signed out in another tab); the answer stops listening. */
   onSessionEnded(handler: () => void): Unsubscribe
   /** Closes the connection and empties both shared lists. */
@@ -71,6 +75,7 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
   let service: MessagingService | null = null
   let gateOpen = true
   const endedHandlers = new Set<() => void>()
+  const incomingHandlers = new Set<(message: MessageRecord) => void>()
   const soundGap = deps.soundGapMs ?? SOUND_GAP_MS
 
   function emptyLists(): void {
@@ -99,6 +104,7 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
     debugLog('收到新消息，消息列表', state.message)
     // A message this user sent from another tab is no news.
     if (message.senderUserId === service?.userId) return
+    for (const handler of [...incomingHandlers]) handler(message)
     if (!gateOpen) return
     gateOpen = false
     deps.playSound()
@@ -193,6 +199,15 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
 
     onOrderChange(handler: (change: OrderChange) => void): Unsubscribe {
       return setup().onOrderChange(handler)
+    },
+
+    onPosition(handler: (position: TechnicianPosition) => void): Unsubscribe {
+      return setup().onPosition(handler)
+    },
+
+    onIncomingMessage(handler: (message: MessageRecord) => void): Unsubscribe {
+      incomingHandlers.add(handler)
+      return () => incomingHandlers.delete(handler)
     },
 
     onSessionEnded(handler: () => void): Unsubscribe {
