@@ -147,6 +147,18 @@ export const routeEndpoints = table([
   ['order_route', 'GET', [me('user_id'), 'order_no']],
 ] as const)
 
+/**
+ * Saved addresses ("常用地址", `SavedAddress` records) and booking an earlier order again
+ * (`BookAgain`). Not among the product's original endpoints; added beside them.
+ */
+export const addressEndpoints = table([
+  ['address_list', 'GET', [me('user_id')]],
+  ['address_save', 'POST', [me('user_id'), 'id', 'name', 'mobile', 'sex', 'address', 'lat', 'lng', 'doorplate']],
+  ['address_delete', 'POST', [me('user_id'), 'id']],
+  ['address_default', 'POST', [me('user_id'), 'id']],
+  ['book_again', 'GET', [me('user_id'), 'order_no']],
+] as const)
+
 /** Multipart upload endpoints: a file part plus form fields, answered with the usual envelope. */
 export const uploadPaths = {
   picture: '/api/v1/update_img',
@@ -162,6 +174,7 @@ export const allEndpoints: readonly EndpointSpec[] = [
   ...messagingEndpoints,
   ...sessionEndpoints,
   ...findEndpoints,
+  ...addressEndpoints,
   ...orderProgressEndpoints,
   ...routeEndpoints,
 ]

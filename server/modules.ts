@@ -12,6 +12,8 @@ import { referralsModule } from './domains/referrals/index.js'
 import { giftsModule } from './domains/gifts/index.js'
 import { requestsModule } from './domains/requests/index.js'
 import { searchModule } from './domains/search/index.js'
+import { addressesModule } from './domains/account/addresses.js'
+import { bookAgainModule } from './domains/booking/bookAgain.js'
 
 /** Every slice of the sandbox server, in the order their tables are created. */
-export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, routeModule, searchModule, uploadsModule, walletModule, imModule, giftsModule, referralsModule, requestsModule]
+export const domainModules: DomainModule[] = [accountModule, homeModule, geoModule, paymentsModule, bookingModule, routeModule, searchModule, uploadsModule, walletModule, imModule, giftsModule, referralsModule, requestsModule, addressesModule, bookAgainModule]
