@@ -72,9 +72,9 @@ describe('toPage data attributes', () => {
 })
 
 describe('the registry', () => {
-  it('holds the 45 screens once each, the entry screen first, and the two tabs', () => {
-    expect(screens).toHaveLength(45)
-    expect(new Set(screens.map((s) => s.path)).size).toBe(45)
+  it('holds the 46 screens once each, the entry screen first, and the two tabs', () => {
+    expect(screens).toHaveLength(46)
+    expect(new Set(screens.map((s) => s.path)).size).toBe(46)
     expect(screens[0].path).toBe('pages/index/index')
     expect(tabs.map((t) => t.text)).toEqual(['首页', '我的'])
     expect(screens.filter((s) => s.button).map((s) => s.button)).toEqual(['保存', '保存', '保存', '明细'])

@@ -70,6 +70,7 @@ export const screens: readonly ScreenSpec[] = [
   { path: 'pages/chat/chatRoom/chatRoom', title: '聊天室', bar: 'plain', needsUser: true },
   { path: 'pages/user/vip/vip', title: '会员中心', bar: 'plain', needsUser: true },
   { path: 'pages/chat/videoPlay/videoPlay', title: '视频', bar: 'own' },
+  { path: 'pages/index/search/search', title: '搜索', bar: 'plain' },
 ]
 
 export const entryScreen = screens[0]
