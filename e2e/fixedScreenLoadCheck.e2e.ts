@@ -8,9 +8,9 @@ import { startServer } from './support/server'
 const journeys = journeyBrowser()
 
 /** A screen opened by its address, as a fresh visit would. */
-async function openByAddress(page: Page, path: string) {
+async function openByAddress(page: Page, path: string, query = '') {
   await page.goto('about:blank')
-  await page.goto(`/#/${path}`)
+  await page.goto(`/#/${path}${query}`)
   await page.locator('#launch').waitFor({ state: 'detached' })
   return screen(page, path)
 }
@@ -22,13 +22,13 @@ describe('the shop and technician details screens', () => {
     try {
       const page = journeys.keep(await (await phoneContext(journeys.browser, own.url)).newPage())
       await openSignedIn(page, own.url)
-      const checked: [string, (shown: ReturnType<typeof screen>) => ReturnType<typeof screen>][] = [
-        ['pages/index/map/shop/shop', (s) => s.getByTestId('shop-page')],
-        ['pages/index/map/technician/details/details', (s) => s.getByText('保健理疗师')],
+      const checked: [string, string, (shown: ReturnType<typeof screen>) => ReturnType<typeof screen>][] = [
+        ['pages/index/map/shop/shop', `?data=${encodeURIComponent('{"id":1}')}`, (s) => s.getByTestId('shop-name')],
+        ['pages/index/map/technician/details/details', '', (s) => s.getByText('保健理疗师')],
       ]
-      for (const [path, content] of checked) {
+      for (const [path, query, content] of checked) {
         // Opened once while the server runs, so its code is in the page; then opened again without it.
-        const shown = await openByAddress(page, path)
+        const shown = await openByAddress(page, path, query)
         await content(shown).first().waitFor()
         await page.goBack()
         await screen(page, path).waitFor({ state: 'detached' })
