@@ -14,6 +14,8 @@ export type OrderAction =
   | 'evaluate'
   | 'delete'
   | 'again'
+  /** The same item with the same technician, the order's contact filled in. */
+  | 'bookAgain'
   | 'customerService'
   | 'withdrawRefund'
   | 'detail'
@@ -55,6 +57,7 @@ const addTime = b('申请加钟', 'addTime')
 const evaluate = b('去评价', 'evaluate')
 const remove = b('删除订单', 'delete')
 const again = b('再来一单', 'again')
+const bookAgain = b('再次预约', 'bookAgain')
 const customerService = b('联系客服', 'customerService')
 const withdrawRefund = b('取消退款', 'withdrawRefund')
 const detail = b('查看详情', 'detail')
@@ -70,12 +73,12 @@ const rows: Record<number, Row> = {
   1: { listLabel: '已付款，待服务', heading: '已付款', note: waitForTechnician, body: 'order', detailButtons: [refund], listButtons: [detail] },
   2: { listLabel: '预约成功', heading: '已付款', note: waitForTechnician, body: 'order', detailButtons: [refund], listButtons: [detail] },
   3: { listLabel: '服务中', heading: '服务中', note: text('技师已到达，服务还有39分钟结束'), body: 'order', detailButtons: [addTime], listButtons: [addTime] },
-  4: { listLabel: '待评论', heading: '已完成', note: pleaseEvaluate, body: 'order', detailButtons: [evaluate, again], listButtons: [evaluate, again] },
-  5: { listLabel: '取消订单', heading: '订单已取消', note: text('本次订单已取消，去看看别的服务吧'), body: 'order', detailButtons: [remove, again], listButtons: [again] },
-  6: { listLabel: '已完成', heading: '已完成', note: pleaseEvaluate, body: 'order', detailButtons: [again], listButtons: [again] },
-  7: { listLabel: '已退款', heading: '退款成功', note: lookElsewhere, body: 'refund', detailButtons: [remove, again], listButtons: [again] },
+  4: { listLabel: '待评论', heading: '已完成', note: pleaseEvaluate, body: 'order', detailButtons: [evaluate, bookAgain, again], listButtons: [evaluate, bookAgain, again] },
+  5: { listLabel: '取消订单', heading: '订单已取消', note: text('本次订单已取消，去看看别的服务吧'), body: 'order', detailButtons: [remove, bookAgain, again], listButtons: [bookAgain, again] },
+  6: { listLabel: '已完成', heading: '已完成', note: pleaseEvaluate, body: 'order', detailButtons: [bookAgain, again], listButtons: [bookAgain, again] },
+  7: { listLabel: '已退款', heading: '退款成功', note: lookElsewhere, body: 'refund', detailButtons: [remove, bookAgain, again], listButtons: [bookAgain, again] },
   8: { listLabel: '退款中', heading: '待退款', note: lookElsewhere, body: 'refund', detailButtons: [customerService, withdrawRefund], listButtons: [again] },
-  10: { listLabel: '技师未接单', heading: '技师未接单，订单已退款', note: lookElsewhere, body: 'order', detailButtons: [remove, again], listButtons: [again] },
+  10: { listLabel: '技师未接单', heading: '技师未接单，订单已退款', note: lookElsewhere, body: 'order', detailButtons: [remove, bookAgain, again], listButtons: [bookAgain, again] },
   11: { listLabel: '', heading: '已提交客服处理', note: text('客服将在23小时22分钟22秒内进行处理'), body: 'refund', detailButtons: [customerService, withdrawRefund], listButtons: [] },
   12: { listLabel: '', heading: '客服已处理完成', note: text('经双方协商，退款将在1-3个工作日退回'), body: 'refund', detailButtons: [customerService], listButtons: [] },
   13: { listLabel: '技师已出发', heading: '技师已出发', note: text('技师已在路上，您的服务马上开始'), body: 'order', detailButtons: [refundConfirm], listButtons: [detail] },

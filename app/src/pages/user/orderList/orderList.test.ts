@@ -235,7 +235,7 @@ describe('order cards', () => {
     expect(serving.text()).toContain('￥199.00')
     expect(serving.text()).toContain('X1')
     const buttons = (card: ReturnType<typeof cards>[number]) => card.findAll('button').map((b) => b.text())
-    expect([paying, serving, evaluating, refund, unknown].map(buttons)).toEqual([['立即支付'], ['申请加钟'], ['去评价', '再来一单'], [], []])
+    expect([paying, serving, evaluating, refund, unknown].map(buttons)).toEqual([['立即支付'], ['申请加钟'], ['去评价', '再次预约', '再来一单'], [], []])
     for (const card of [refund, unknown]) expect(card.find('[data-testid="order-status"]').exists()).toBe(false)
   })
 
@@ -262,5 +262,30 @@ describe('order cards', () => {
     await again.trigger('click')
     expect(stack.nav.pushed).toHaveLength(0)
     expect(stack.topEntry.value.path).toBe('pages/index/index')
+  })
+
+  it('再次预约 asks the server for the order and opens the project detail with its technician and contact', async () => {
+    const { wrapper } = await openList()
+    await answer(rows)
+    const again = cards(wrapper)[2].findAll('button').find((b) => b.text() === '再次预约')!
+    await again.trigger('click')
+    expect(pending.at(-1)).toMatchObject({ path: '/api/v1/book_again', params: { order_no: 'E4' } })
+    // Nothing opens until the server has said the order may be booked again.
+    expect(stack.topEntry.value.path).toBe('pages/user/orderList/orderList')
+    const tech = { tech_id: 12, nickname: '李师傅', work_head: '/media/t.png', sex: 1 }
+    const contact = { name: '王女士', mobile: '13912345678', sex: 2, address: '人民广场', doorplate: '5号楼608室' }
+    await answer({ project_id: 3, tech, contact })
+    expect(stack.topEntry.value.path).toBe('pages/index/map/project/project')
+    expect(stack.topEntry.value.data).toMatchObject({ project_id: 3, tech: JSON.stringify(tech), bookAgain: contact })
+  })
+
+  it('再次预约 refused by the server shows its message and opens nothing', async () => {
+    const { wrapper } = await openList()
+    await answer(rows)
+    await cards(wrapper)[2].findAll('button').find((b) => b.text() === '再次预约')!.trigger('click')
+    pending.at(-1)!.refuse('该订单暂不能再次预约')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('该订单暂不能再次预约')
+    expect(stack.topEntry.value.path).toBe('pages/user/orderList/orderList')
   })
 })
