@@ -79,7 +79,8 @@ describe('order list pages', () => {
       for (const limit of LIMITS) {
         const keyed = everyPage((page) => listOrders(db, 1, statuses, page, limit))
         const offset = keyed.map((_, i) => reference(1, statuses, i + 1, limit))
-        expect(keyed).toEqual(offset)
+        // The same answer text: the same orders, fields and field order.
+        expect(JSON.stringify(keyed)).toBe(JSON.stringify(offset))
       }
     }
   })

@@ -407,14 +407,41 @@ export function listOrders(db: Database.Database, userId: number, statuses: numb
     from = 'AND o.created_ms <= ? AND (o.created_ms < ? OR o.order_no <= ?)'
     key.push(first.created_ms, first.created_ms, first.order_no)
   }
-  return prepared(
+  // Rows come as lists of cells and are made into records here: on a page of ten the driver's
+  // own records cost about as much as the query.
+  const rows = prepared(
     db,
     `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
             o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
      FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
      WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
      ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ?`,
-  ).all(...filter, ...key, limit)
+  )
+    .raw(true)
+    .all(...filter, ...key, limit) as OrderListCells[]
+  return rows.map(orderListItem)
+}
+
+type OrderListCells = [string, number, string, string, number, number, string, string, number, string, string, string, string, string]
+
+/** An order list element, its fields in the order of the query's columns (the answer's order). */
+function orderListItem(c: OrderListCells) {
+  return {
+    order_no: c[0],
+    tech_id: c[1],
+    shop_name: c[2],
+    tech_name: c[3],
+    status: c[4],
+    project_id: c[5],
+    project_img: c[6],
+    project_name: c[7],
+    project_time: c[8],
+    service_time_unit: c[9],
+    project_price: c[10],
+    total: c[11],
+    add_time: c[12],
+    subscribe_time: c[13],
+  }
 }
 
 /** The order record the detail screen reads. */
