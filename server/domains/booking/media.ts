@@ -15,7 +15,7 @@ import * as openPeeps from '@dicebear/open-peeps'
 import { authorNames, categorySeed, projectSeed } from './catalog.js'
 import { installGeoFunctions } from './geo.js'
 import { bookingSchema } from './schema.js'
-import { LIFE_PICTURES, PHOTO_PICTURES, prng, seedBooking, seedCities } from './seed.js'
+import { LIFE_PICTURES, PHOTO_PICTURES, prng, seedBooking, seedCities, technicianAge } from './seed.js'
 import { PEERS_PER_CITY, peerAge, peerSex } from '../im/directory.js'
 
 const mediaRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/media')
@@ -244,11 +244,7 @@ installGeoFunctions(db)
 db.exec(bookingSchema)
 seedBooking(db)
 const techs = db.prepare('SELECT tech_id, sex, synopsis FROM technicians ORDER BY tech_id').all() as { tech_id: number; sex: number; synopsis: string }[]
-for (const t of techs) {
-  // Years in the trade put an age on the record: most start in their early twenties.
-  const years = Number(/从业(\d+)年/.exec(t.synopsis)?.[1] ?? 3)
-  write(`seed/tech/${t.tech_id}.svg`, portrait({ key: `tech-${t.tech_id}`, sex: t.sex, age: 22 + years + (t.tech_id % 13) }))
-}
+for (const t of techs) write(`seed/tech/${t.tech_id}.svg`, portrait({ key: `tech-${t.tech_id}`, sex: t.sex, age: technicianAge(t.tech_id, t.synopsis) }))
 authorNames.forEach((name, i) => write(`seed/user/${i + 1}.svg`, portrait({ key: `author-${name}`, sex: authorSex[name] ?? 2, age: authorAge[name] ?? 27 })))
 seedCities.forEach((_, c) => {
   for (let n = 0; n < PEERS_PER_CITY; n++) write(`peer/${c + 1}-${n + 1}.svg`, portrait({ key: `peer-${c}-${n}`, sex: peerSex(n), age: peerAge(c, n) }))

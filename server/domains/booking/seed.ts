@@ -131,6 +131,12 @@ export const photoPicture = (n: number) => `/media/seed/photo/${(n % PHOTO_PICTU
 export const lifePicture = (n: number) => `/media/seed/life/${(n % LIFE_PICTURES) + 1}.svg`
 export const certificatePicture = '/media/seed/cert/health.svg'
 
+/** A technician's age, as the hall shows it and the portrait is drawn: most start in their early twenties. */
+export function technicianAge(techId: number, synopsis: string): number {
+  const years = Number(/从业(\d+)年/.exec(synopsis)?.[1] ?? 3)
+  return 22 + years + (techId % 13)
+}
+
 export interface TechnicianSeed {
   tech_id: number
   nickname: string

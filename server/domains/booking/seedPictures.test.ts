@@ -6,7 +6,7 @@ import type { DirectUser, PeerCard, RecommendedUser } from '../../../contract/im
 import type { EvaluationPage } from '../../../contract/evaluations.js'
 import { get, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { categorySeed } from './catalog.js'
-import { seedCities } from './seed.js'
+import { seedCities, technicianAge } from './seed.js'
 
 const publicRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
 
@@ -109,6 +109,9 @@ describe('one person, one picture', () => {
       const strip = recommended.find((r) => r.tech_id === person.tech_id)
       const seen = [listed.get(person.tech_id), profile.body.data.technician.work_head, card.body.data.portrait, person.work_head, strip?.work_head ?? person.work_head]
       expect(seen, person.tech_id).toEqual(Array(seen.length).fill(person.work_head))
+      // The hall tells the age the portrait was drawn for.
+      const { synopsis } = server.app.db.prepare('SELECT synopsis FROM technicians WHERE tech_id = ?').get(id) as { synopsis: string }
+      expect(person.age, person.tech_id).toBe(technicianAge(Number(id), synopsis))
     }
   })
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { DirectUser, PeerCard, RecommendedUser } from '../../../contract/im.js'
 import { prepared } from '../../statements.js'
 import { DEFAULT_HEAD_IMG, userForPhone } from '../account/users.js'
-import { seedCities } from '../booking/seed.js'
+import { seedCities, technicianAge } from '../booking/seed.js'
 import { customerId, parsePeerId, peerCard, technicianId } from './ids.js'
 
 /**
@@ -55,7 +55,7 @@ export function seedDirectory(db: Database.Database): void {
   )
   const profile = db.prepare('UPDATE users SET nickname = ?, head_img = ?, sex = ? WHERE user_id = ?')
   const hasTechnicians = tableExists(db, 'technicians')
-  const techniciansOf = hasTechnicians ? db.prepare('SELECT tech_id FROM technicians WHERE city = ? ORDER BY tech_id LIMIT ?') : null
+  const techniciansOf = hasTechnicians ? db.prepare('SELECT tech_id, synopsis FROM technicians WHERE city = ? ORDER BY tech_id LIMIT ?') : null
   seedCities.forEach(({ city }, c) => {
     let rank = 0
     const common = (n: number) => ({
@@ -72,9 +72,11 @@ export function seedDirectory(db: Database.Database): void {
       insertPeer.run({ peer_id: customerId(user.user_id), category: n % 2, recommended: n < 2 ? 1 : 0, rank: rank++, seeded_account: 1, ...common(n) })
     }
     if (!techniciansOf) return
-    const techs = techniciansOf.all(city, TECHNICIANS_PER_CITY) as { tech_id: number }[]
-    techs.forEach(({ tech_id }, n) => {
-      insertPeer.run({ peer_id: technicianId(tech_id), category: n % 2, recommended: n < 2 ? 1 : 0, rank: rank++, seeded_account: 0, ...common(n + PEERS_PER_CITY) })
+    const techs = techniciansOf.all(city, TECHNICIANS_PER_CITY) as { tech_id: number; synopsis: string }[]
+    techs.forEach(({ tech_id, synopsis }, n) => {
+      // A technician's age is the one their portrait is drawn for.
+      const age = technicianAge(tech_id, synopsis)
+      insertPeer.run({ peer_id: technicianId(tech_id), category: n % 2, recommended: n < 2 ? 1 : 0, rank: rank++, seeded_account: 0, ...common(n + PEERS_PER_CITY), age })
     })
   })
 }
