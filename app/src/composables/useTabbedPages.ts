@@ -1,10 +1,11 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { App } from '../app/App'
 import { LOADTYPE } from '../app/constants'
 import { failureText } from '../api/call'
 import { useScreen } from '../navigation'
 import { useLoadState } from './useLoadState'
 import { usePaged, type PagedOptions } from './usePaged'
+import { usePullRefresh } from './usePullRefresh'
 
 /**
  * A screen whose content is one paged list under tabs. Its first page loads with the page frame
@@ -39,9 +40,15 @@ export function useTabbedPages<T>(fetchPage: (page: number, limit: number, tab: 
     paged.loadMore().catch(() => {})
   })
 
+  // A pull reads the tab on view again from page 1.
+  const { refreshing, onRefresh } = usePullRefresh(
+    () => paged.reload(),
+    computed(() => paged.loading.value && paged.page.value === 0),
+  )
+
   function retry(): void {
     paged.retry().catch(() => {})
   }
 
-  return { navIndex, list: paged.list, footer: paged.footer, failed: paged.failed, loadType, loadData, selectNav, retry }
+  return { navIndex, list: paged.list, footer: paged.footer, failed: paged.failed, loadType, loadData, selectNav, retry, refreshing, onRefresh }
 }
