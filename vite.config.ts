@@ -8,6 +8,7 @@ import zlib from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appIcons } from './app/pwa/icons'
 import { installedCode, offlineOptions } from './app/pwa/offline'
+import { notificationWorker } from './app/pwa/notifications'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
@@ -257,7 +258,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), staticPictures(), firstScreens(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), compressedCopies()],
+  plugins: [vue(), staticPictures(), firstScreens(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), notificationWorker(), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
   // Every component is written with setup: the runtime's support for the older component options
   // is left out of the phone's first script.

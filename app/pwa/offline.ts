@@ -1,5 +1,6 @@
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
 import { APP_ICONS } from './icons'
+import { NOTIFICATION_WORKER } from './notifications'
 
 /**
  * What makes the app installable and lets it open with no network: the manifest, and a service
@@ -120,6 +121,8 @@ export const offlineOptions: Partial<VitePWAOptions> = {
     skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // A tap on one of the app's notifications is handled by the worker (notifications.ts).
+    importScripts: [NOTIFICATION_WORKER],
     // Nothing else is answered by the worker: API answers, sandbox controls and the messaging
     // socket always go to the network.
     runtimeCaching: [

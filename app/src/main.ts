@@ -37,3 +37,5 @@ whenIdleAfterLaunch(preloadNextScreens)
 whenIdleAfterLaunch(() => void keepFailurePicture())
 // Its download of the whole app waits as well.
 whenIdleAfterLaunch(() => registerAppWorker())
+// System notifications while the app is in the background; their code is not the first screen's.
+whenIdleAfterLaunch(() => void import('./utils/appNotifier').then((notifier) => notifier.startAppNotifier()))
