@@ -26,6 +26,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // Redis is an outside service, as in use: a real one, started for the run.
+          globalSetup: ['server/redisSetup.ts'],
         },
       },
       {
@@ -33,7 +35,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',
-          globalSetup: ['e2e/support/globalSetup.ts'],
+          globalSetup: ['server/redisSetup.ts', 'e2e/support/globalSetup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: false,
