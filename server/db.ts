@@ -27,7 +27,21 @@ export function configureStore(db: Database.Database, sync: SyncMode = 'FULL'): 
   db.pragma('journal_mode = WAL')
   db.pragma(`synchronous = ${sync}`)
   db.pragma('foreign_keys = ON')
+  // Several server processes may share the store: a writer waits for another's commit.
   db.pragma('busy_timeout = 5000')
+  writeLockFirst(db)
+}
+
+/**
+ * Every transaction takes the write lock as it begins (BEGIN IMMEDIATE). A transaction that
+ * reads and then writes (a slot still free, a payment still unpaid, a token still unused) must
+ * decide on what is last committed: begun deferred, another process may commit in between, and
+ * its write then fails outright, whatever the busy timeout. A read that needs no lock says
+ * `.deferred()`.
+ */
+function writeLockFirst(db: Database.Database): void {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as typeof db.transaction
 }
 
 /** Opens (creating when needed) the store under the data directory. */

@@ -66,6 +66,10 @@ export interface ServerSettings {
   timeChangesMax: number
   /** No change of the booked time this close to the start, in hours. */
   timeChangeCutoffHours: number
+  /** Server processes on the one port, over the one store; above 1 they need Redis between them. */
+  workers: number
+  /** Redis that carries what one process must tell the sockets of another; empty for none. */
+  redisUrl: string
   client: ClientSettings
 }
 
@@ -114,6 +118,8 @@ export function loadSettings(): ServerSettings {
     imNewPeersPerMinute: Number(env('LUMENO_IM_NEW_PEERS_PER_MINUTE', '10')),
     timeChangesMax: Number(env('LUMENO_TIME_CHANGES_MAX', '2')),
     timeChangeCutoffHours: Number(env('LUMENO_TIME_CHANGE_CUTOFF_HOURS', '2')),
+    workers: Number(env('LUMENO_WORKERS', '1')),
+    redisUrl: env('LUMENO_REDIS_URL', ''),
     client: {
       appMode: Number(env('LUMENO_APP_MODE', '0')),
       apiBaseProduction: env('LUMENO_API_BASE', ''),
