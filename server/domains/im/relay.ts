@@ -22,6 +22,7 @@ import { SendLimits, type SendLimitSettings } from './sendLimits.js'
 import { MessageStore, viewFor, type Stored } from './store.js'
 import type { TokenStore } from './tokens.js'
 import { MessageWriter, type WriteOp, type WriteResult } from './writer.js'
+import { COME_BACK, type RelayBus, type RelayEvent } from './fanout.js'
 
 /** A signed-in socket. */
 interface Connection {
@@ -42,6 +43,8 @@ export interface RelayOptions {
   maxBufferedBytes?: number
   /** How fast users may send; left out, as fast as they like. */
   sendLimits?: SendLimitSettings
+  /** Carries to the other server processes what their sockets must hear; left out, there are none. */
+  bus?: RelayBus | null
 }
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -50,6 +53,9 @@ const SEND_KEYS = ['type', 'clientId', 'targetId', 'messageType', 'content']
 const OPTIONAL_SEND_KEYS = ['deadline']
 
 type Frame = Record<string, unknown>
+
+/** The sending tab of a message another process stored: never one of this process's sockets. */
+const ELSEWHERE = { userId: '', sessionHash: '', lastHeard: 0 } as Connection
 
 /** A checked message or a read mark waiting for the next commit. */
 type Queued =
@@ -96,6 +102,8 @@ export class Relay {
   private readonly liveSession
   private readonly limits: SendLimits | null
   private readonly knownPeers = new Set<string>()
+  private readonly bus: RelayBus | null
+  private readonly stopBus: () => void
 
   constructor(
     private readonly db: Database.Database,
@@ -189,7 +197,7 @@ export class Relay {
     let set = this.byUser.get(conn.userId)
     if (!set) this.byUser.set(conn.userId, (set = new Set()))
     set.add(conn)
-    this.send(conn, { type: 'ready', userId: conn.userId, serverTime: Date.now() })
+    this.send(conn, { type: 'ready', userId: conn.userId, serverTime: Date.now(), node: this.bus?.origin ?? String(process.pid) })
     this.send(conn, { type: 'conversations', list: this.store.conversations(conn.userId) })
   }
 
@@ -336,17 +344,14 @@ export class Relay {
         if (item.kind === 'read') return this.readMoved(item.conn, item.op.peer, results[i] as boolean)
         const stored = results[i] as Stored
         if (item.kind === 'emit') {
-          this.fanOut(stored, null)
-          return item.resolve(viewFor(stored.row, stored.row.sender))
+          this.fanOut(stored, null, item.op.content)
+          return item.resolve(viewFor(stored.row, stored.row.sender, item.op.content))
         }
         // A resend of a stored message was handed on the first time: its conversation may have moved since.
-        this.send(item.conn, {
-          type: 'ack',
-          clientId: item.clientId,
-          message: viewFor(stored.row, item.conn.userId),
-          ...(stored.created ? { conversation: senderConversation(stored) } : {}),
-        })
-        if (stored.created) this.fanOut(stored, item.conn)
+        if (!stored.created) return this.send(item.conn, { type: 'ack', clientId: item.clientId, message: viewFor(stored.row, item.conn.userId) })
+        const conversation = senderConversation(stored, item.op.content)
+        this.send(item.conn, { type: 'ack', clientId: item.clientId, message: conversation.latestMessage, conversation })
+        this.fanOut(stored, item.conn, item.op.content)
       } catch (error) {
         console.error('relay could not answer a stored write', error)
       }
@@ -392,24 +397,27 @@ export class Relay {
     // Every tab of the reader sees the count go down; unchanged, only the one that asked.
     const to = moved ? this.byUser.get(conn.userId) ?? new Set([conn]) : new Set([conn])
     for (const each of to) this.send(each, { type: 'conversation', list: [conversation] })
+    if (moved) this.bus?.publish({ kind: 'frame', to: conn.userId, text: JSON.stringify({ type: 'conversation', list: [conversation] } satisfies ServerFrame) })
   }
 
   /**
    * Hands a stored message to the receiver's sockets and the sender's other tabs, each with its
    * side's conversation as the message leaves it (the sending tab has it in its ack).
    */
-  private fanOut(stored: Stored, except: Connection | null): void {
+  private fanOut(stored: Stored, except: Connection | null, content: MessageContent): void {
     const { row, targetUnread } = stored
+    // Held by another process, the sockets hear it from there; the sending tab is not among them.
+    if (except !== ELSEWHERE) this.bus?.publish({ kind: 'message', stored, content })
     const targets = this.byUser.get(row.target)
     if (targets?.size) {
-      const message = viewFor(row, row.target)
+      const message = viewFor(row, row.target, content)
       const conversation: ConversationRecord = { targetId: row.sender, latestMessage: message, unreadMessageCount: targetUnread, sentTime: row.sent_ms }
       const frame = JSON.stringify({ type: 'message', message, conversation } satisfies ServerFrame)
       for (const conn of targets) this.sendText(conn, frame)
     }
     const senders = this.byUser.get(row.sender)
     if (senders?.size) {
-      const conversation = senderConversation(stored)
+      const conversation = senderConversation(stored, content)
       const frame = JSON.stringify({ type: 'message', message: conversation.latestMessage, conversation } satisfies ServerFrame)
       for (const conn of senders) if (conn !== except) this.sendText(conn, frame)
     }
@@ -501,8 +509,8 @@ export class Relay {
 }
 
 /** The sender's conversation as its message leaves it: sending reads the conversation, so its count is 0. */
-function senderConversation({ row }: Stored): ConversationRecord {
-  return { targetId: row.target, latestMessage: viewFor(row, row.sender), unreadMessageCount: 0, sentTime: row.sent_ms }
+function senderConversation({ row }: Stored, content: MessageContent): ConversationRecord {
+  return { targetId: row.target, latestMessage: viewFor(row, row.sender, content), unreadMessageCount: 0, sentTime: row.sent_ms }
 }
 
 /** The Origin a browser sent with an upgrade, or null. */

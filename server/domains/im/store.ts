@@ -24,12 +24,15 @@ interface ConversationRow {
 
 export const pairOf = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`)
 
-/** A stored message as `reader` sees it: the conversation it is in is named by the other side. */
-export function viewFor(row: MessageRow, reader: string): MessageRecord {
+/**
+ * A stored message as `reader` sees it: the conversation it is in is named by the other side.
+ * `content` is the row's, when the caller has it read already.
+ */
+export function viewFor(row: MessageRow, reader: string, content: MessageContent = JSON.parse(row.content) as MessageContent): MessageRecord {
   const record: MessageRecord = {
     messageUId: row.uid,
     messageType: row.type as MessageType,
-    content: JSON.parse(row.content) as MessageContent,
+    content,
     senderUserId: row.sender,
     targetId: reader === row.sender ? row.target : row.sender,
     sentTime: row.sent_ms,
@@ -70,6 +73,7 @@ export class MessageStore {
   private readonly newer
   private readonly latestOfPair
   private readonly mark
+  private readonly lastStored
 
   constructor(private readonly db: Database.Database) {
     addUnreadColumn(db)
@@ -100,12 +104,19 @@ export class MessageStore {
        WHERE owner = @owner AND peer = @peer AND read_ms < @to`,
     )
     this.lastSent = (db.prepare('SELECT MAX(sent_ms) AS t FROM im_messages').get() as { t: number | null }).t ?? 0
+    // The latest row holds the latest time: times only grow.
+    this.lastStored = db.prepare<[], { sent_ms: number }>('SELECT sent_ms FROM im_messages ORDER BY seq DESC LIMIT 1')
     this.store = db.transaction(this.store.bind(this))
   }
 
-  /** A unique, increasing server time: two messages in one millisecond get the next ones. */
+  /**
+   * A unique, increasing server time: two messages in one millisecond get the next ones. The last
+   * one stored is read inside the write, which holds the store's write lock: the times increase
+   * across all the processes that share the store, not only within this one.
+   */
   private nextTime(now: number): number {
-    this.lastSent = Math.max(now, this.lastSent + 1)
+    const stored = this.lastStored.get()?.sent_ms ?? 0
+    this.lastSent = Math.max(now, this.lastSent + 1, stored + 1)
     return this.lastSent
   }
 

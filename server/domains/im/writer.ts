@@ -29,10 +29,11 @@ const fromSource = import.meta.url.endsWith('.ts')
 const script = new URL(`./writerThread${fromSource ? '.ts' : '.js'}`, import.meta.url)
 
 /** A worker on the writer's script; run from source, it first takes on the TypeScript loader the server runs under. */
-function writerWorker(file: string, role: 'writer' | 'checkpointer'): Worker {
-  if (!fromSource) return new Worker(script, { workerData: { file, role } })
+function writerWorker(file: string, role: 'writer' | 'checkpointer', turn: Int32Array): Worker {
+  const workerData = { file, role, turn }
+  if (!fromSource) return new Worker(script, { workerData })
   const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { file, role } })
+  return new Worker(boot, { eval: true, workerData })
 }
 
 interface Waiting {
@@ -46,18 +47,20 @@ export class MessageWriter {
   private readonly waiting = new Map<number, Waiting>()
   private next = 0
   private readonly synchronous
+  /** Whose turn it is to checkpoint the log (see writerThread). */
+  private readonly turn = new Int32Array(new SharedArrayBuffer(4))
 
   constructor(private readonly db: Database.Database) {
     this.synchronous = db.prepare<[], number>('PRAGMA synchronous').pluck()
     this.worker = this.start()
-    this.checkpointer = writerWorker(db.name, 'checkpointer')
+    this.checkpointer = writerWorker(db.name, 'checkpointer', this.turn)
     // Without it the log only grows until the server's own connection next checkpoints.
     this.checkpointer.on('error', (error) => console.error('store checkpointer stopped', error))
     this.checkpointer.unref()
   }
 
   private start(): Worker {
-    const worker = writerWorker(this.db.name, 'writer')
+    const worker = writerWorker(this.db.name, 'writer', this.turn)
     worker.on('message', (answer: WriteAnswer) => {
       const waiting = this.waiting.get(answer.id)
       if (!waiting) return

@@ -9,7 +9,18 @@ import { configureStore } from '../../db.js'
 import { MessageStore } from './store.js'
 import type { WriteAnswer, WriteBatch, WriteOp, WriteResult } from './writer.js'
 
-const { file, role } = workerData as { file: string; role: 'writer' | 'checkpointer' }
+/**
+ * Pages of log (4 kB each, 64 MB) past which the log is started afresh: the writer's catch-up
+ * checkpoint that allows it holds up the commits behind it for a few milliseconds, so rarely.
+ */
+const LONG_LOG = 16_384
+
+/** Whose turn it is to checkpoint; two checkpoints at once would wait on each other. */
+const { file, role, turn } = workerData as { file: string; role: 'writer' | 'checkpointer'; turn: Int32Array }
+const IDLE = 0
+const CHECKPOINTER = 1
+/** The log is long and copied but for what came since the checkpointer's pass: the writer's turn. */
+const WRITER = 2
 const db = new Database(file, { fileMustExist: true })
 configureStore(db)
 // Checkpoints are the checkpointer's: a commit that ran one would wait on the whole log.
@@ -17,9 +28,14 @@ db.pragma('wal_autocheckpoint = 0')
 
 if (role === 'checkpointer') {
   // Passive: it copies what no reader still needs and never holds up a commit.
-  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
-  setInterval(() => checkpoint.run(), 200)
+  const passive = db.prepare<[], { log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)')
+  setInterval(() => {
+    if (Atomics.compareExchange(turn, 0, IDLE, CHECKPOINTER) !== IDLE) return
+    const { log, checkpointed } = passive.get()!
+    Atomics.store(turn, 0, log > LONG_LOG && checkpointed === log ? WRITER : IDLE)
+  }, 200)
 } else {
+  const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
   const store = new MessageStore(db)
   let sync = db.pragma('synchronous', { simple: true }) as number
   const commit = db.transaction((ops: WriteOp[]): WriteResult[] =>
@@ -35,5 +51,12 @@ if (role === 'checkpointer') {
       answer = { id, error: error instanceof Error ? error.message : String(error) }
     }
     parentPort!.postMessage(answer)
+    // Under a steady stream the log is never all copied when the writer begins again, and only a
+    // writer that begins then starts the log afresh: once it is long, the writer copies the little
+    // that came since the checkpointer's pass itself, after answering.
+    if (Atomics.load(turn, 0) === WRITER) {
+      passive.get()
+      Atomics.store(turn, 0, IDLE)
+    }
   })
 }
