@@ -464,14 +464,14 @@ export class Relay {
   private announceOrder({ userId, orderNo, status }: OrderChange): void {
     const set = this.byUser.get(customerId(userId))
     if (!set) return
+    for (const conn of set) this.send(conn, { type: 'order', orderNo, status })
+  }
+
   /** Tells the order's customer, and nobody else, where its technician on the way is. */
   private announcePosition({ userId, ...position }: PositionReport): void {
     const set = this.byUser.get(customerId(userId))
     if (!set) return
     for (const conn of set) this.send(conn, { type: 'position', ...position })
-  }
-
-    for (const conn of set) this.send(conn, { type: 'order', orderNo, status })
   }
 
   closeUser(userId: string, code: number, reason: string): void {
