@@ -32,7 +32,7 @@ async function searchFromHome(page: Page, keyword: string): Promise<void> {
 /** A finger dragging down from the top of the screen, as a pull to refresh is. */
 async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
   await touch('touchStart', 200)
   for (let y = 210; y <= 420; y += 15) {
