@@ -33,6 +33,34 @@ describe('the message store', () => {
     expect(messages.conversationOf('u2', 'u1')?.unreadMessageCount).toBe(1)
   })
 
+  it('pages a conversation by time the same as counting pages off the whole ordered list, both ways, on random stores', () => {
+    for (let trial = 1; trial <= 25; trial++) {
+      const { db, messages } = store()
+      let seed = (trial * 2654435761) % 2147483647
+      const random = (n: number) => Math.floor(((seed = (seed * 48271) % 2147483647) / 2147483647) * n)
+      const people = ['u1', 'u2', 't3']
+      let now = 1000
+      // Up to a few pages, other conversations between them, and several in one millisecond.
+      for (let i = 20 + random(130); i > 0; i--) {
+        const from = random(3)
+        messages.store(people[from], people[(from + 1 + random(2)) % 3], 'RC:TxtMsg', text(`m${i}`), null, (now += random(3)))
+      }
+      const total = (db.prepare('SELECT COUNT(*) FROM im_messages WHERE pair = ?').pluck().get(pairOf('u1', 'u2')) as number)
+      for (const [order, direction] of [[0, 'DESC'], [1, 'ASC']] as const) {
+        const counted = db.prepare(`SELECT uid FROM im_messages WHERE pair = ? ORDER BY sent_ms ${direction}, seq ${direction} LIMIT 20 OFFSET ?`).pluck()
+        let start = 0
+        for (let page = 0; ; page++) {
+          const got = messages.history('u1', 'u2', start, order)
+          const expected = counted.all(pairOf('u1', 'u2'), page * 20) as string[]
+          expect(got.list.map((m) => m.messageUId)).toEqual(order === 0 ? expected.reverse() : expected)
+          expect(got.hasMore).toBe(total > (page + 1) * 20)
+          if (!got.hasMore) break
+          start = got.syncTime
+        }
+      }
+    }
+  })
+
   it('gives a store made before unread counts were kept its counts, once', () => {
     const db = new Database(':memory:')
     db.exec(imSchema.replace(/-- Messages from the peer[^\n]*\n\s*unread INTEGER NOT NULL DEFAULT 0,\n/, ''))
