@@ -209,6 +209,8 @@ export interface ReadyFrame {
   /** The signed-in user's messaging id. */
   userId: string
   serverTime: number
+  /** The server process that holds the socket, for the log and the tests across processes. */
+  node?: string
 }
 /** The user's conversations at connecting, most recently updated first. */
 export interface ConversationsFrame {

@@ -12,6 +12,8 @@ import { customerId, parsePeerId, peerCard } from './ids.js'
 import { MessageRefused, Relay, upgradeOrigin, type RelayOptions } from './relay.js'
 import { imSchema } from './schema.js'
 import { TokenStore } from './tokens.js'
+import type { RelayEvent } from './fanout.js'
+import { redisBus } from '../../bus.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,9 +58,15 @@ function register(ctx: ServerContext, relayOptions: RelayOptions): void {
   const { db, settings, app } = ctx
   const sessions = new SessionStore(db, settings)
   const tokens = new TokenStore(db)
-  const relay = new Relay(db, tokens, { sendLimits: settings, ...relayOptions })
+  const bus = settings.redisUrl ? redisBus<RelayEvent>(settings.redisUrl, app.log) : null
+  const relay = new Relay(db, tokens, { sendLimits: settings, bus, ...relayOptions })
   app.decorate('im', relay)
-  app.addHook('onClose', async () => relay.close())
+  // A process that cannot reach the others' sockets does not start.
+  app.addHook('onReady', async () => bus?.ready())
+  app.addHook('onClose', async () => {
+    await relay.close()
+    await bus?.close()
+  })
 
   ctx.handle('im_token', (params, request): ImTokenAnswer => {
     const userId = ctx.requireSelf(params, request)

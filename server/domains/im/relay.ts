@@ -118,11 +118,20 @@ export class Relay {
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
     this.limits = options.sendLimits ? new SendLimits(options.sendLimits) : null
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
-    this.stopListening = onSessionsReplaced(db, (userId) => this.closeUser(customerId(userId), ImClose.REPLACED, 'signed in elsewhere'))
+    this.stopListening = onSessionsReplaced(db, (userId) =>
+      this.everywhere({ kind: 'close-user', to: customerId(userId), code: ImClose.REPLACED, reason: 'signed in elsewhere' }),
+    )
     // Signing out ends that session's sockets now, not at the next round of pings.
-    this.stopEnded = onSessionEnded(db, (sessionHash) => this.closeSession(sessionHash))
-    this.stopOrders = onOrderChanged(db, (change) => this.announceOrder(change))
-    this.stopPositions = onTechnicianPosition(db, (report) => this.announcePosition(report))
+    this.stopEnded = onSessionEnded(db, (sessionHash) => this.everywhere({ kind: 'close-session', sessionHash }))
+    this.stopOrders = onOrderChanged(db, (change) => this.everywhere({ kind: 'order', change }))
+    this.stopPositions = onTechnicianPosition(db, (report) => this.everywhere({ kind: 'position', report }))
+    this.bus = options.bus ?? null
+    const stopRemote = this.bus?.onRemote((event) => this.onRemote(event))
+    const stopResumed = this.bus?.onResumed(() => this.comeBackAll())
+    this.stopBus = () => {
+      stopRemote?.()
+      stopResumed?.()
+    }
     // Three pings in each idle time: a live socket always answers one in time.
     this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.idleMs / 3)))
     this.sweeper.unref()
@@ -143,6 +152,7 @@ export class Relay {
     this.stopEnded()
     this.stopOrders()
     this.stopPositions()
+    this.stopBus()
     await new Promise<void>((resolve) => this.afterWrites(resolve))
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
@@ -490,6 +500,36 @@ export class Relay {
   private endConnection(conn: Connection, code: number, reason: string): void {
     this.leave(conn)
     conn.socket.close(code, reason)
+  }
+
+  /** Here, and in every other process. */
+  private everywhere(event: RelayEvent): void {
+    this.onRemote(event)
+    this.bus?.publish(event)
+  }
+
+  /** What happened in another process, for the sockets of this one. */
+  private onRemote(event: RelayEvent): void {
+    switch (event.kind) {
+      case 'message':
+        return this.fanOut(event.stored, ELSEWHERE, event.content)
+      case 'frame':
+        for (const conn of this.byUser.get(event.to) ?? []) this.sendText(conn, event.text)
+        return
+      case 'order':
+        return this.announceOrder(event.change)
+      case 'position':
+        return this.announcePosition(event.report)
+      case 'close-user':
+        return this.closeUser(event.to, event.code, event.reason)
+      case 'close-session':
+        return this.closeSession(event.sessionHash)
+    }
+  }
+
+  /** The link between processes came back after a loss: every socket comes back and reads what it missed. */
+  private comeBackAll(): void {
+    for (const set of [...this.byUser.values()]) for (const conn of [...set]) this.endConnection(conn, COME_BACK.code, COME_BACK.reason)
   }
 
   /**
