@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import { buildServer } from './app.js'
-import { processRefusal, prepareSharedStore } from './processes.js'
+import { nameProcess, prepareSharedStore, processRefusal } from './processes.js'
 import { listeningOrigin } from './origin.js'
 import { sandboxExposure } from './sandboxExposure.js'
 import { loadSettings } from './settings.js'
@@ -26,6 +26,7 @@ else await startServer()
 /** One server process: the only one, or one of the cluster's workers on the shared port. */
 async function startServer(): Promise<void> {
   const app = buildServer(settings, undefined, { logger: true })
+  if (cluster.isWorker) nameProcess(app)
 
   const shutdown = () => {
     app.close().then(

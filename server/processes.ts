@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { openDatabase, prepareModules } from './db.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
@@ -22,4 +23,16 @@ export function prepareSharedStore(settings: ServerSettings): void {
   } finally {
     db.close()
   }
+}
+
+/** The header that names the process an answer came from, when several share the port. */
+export const PROCESS_HEADER = 'x-lumeno-process'
+
+/** Every answer says which process gave it: for the log of a fault, and the tests across processes. */
+export function nameProcess(app: FastifyInstance): void {
+  const pid = String(process.pid)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header(PROCESS_HEADER, pid)
+    done()
+  })
 }

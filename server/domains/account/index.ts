@@ -47,8 +47,9 @@ function register(ctx: ServerContext): void {
   const sessions = new SessionStore(db, settings)
   const codes = new SmsCodes(db, settings)
   const oneTap = new OneTap(db, settings)
-  // The sandbox's stand-in for the phone that receives the text: held in memory only.
-  const outbox = new Map<string, SentCode>()
+  // The sandbox's stand-in for the phone that receives the text: in the store, so that any of the
+  // server's processes answers what another sent.
+  const outbox = sandboxOutbox(db)
 
   const signIn = (request: FastifyRequest, phone: string) => {
     const user = userForPhone(db, phone)
@@ -162,9 +163,28 @@ function register(ctx: ServerContext): void {
   })
 }
 
+const outboxSchema = `
+CREATE TABLE IF NOT EXISTS sandbox_sms_outbox (
+  phone TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`
+
+function sandboxOutbox(db: ServerContext['db']) {
+  const put = db.prepare('INSERT OR REPLACE INTO sandbox_sms_outbox (phone, code, expires_at) VALUES (@phone, @code, @expires_at)')
+  const read = db.prepare<[string], SentCode>('SELECT phone, code, expires_at FROM sandbox_sms_outbox WHERE phone = ?')
+  const remove = db.prepare('DELETE FROM sandbox_sms_outbox WHERE phone = ?')
+  return {
+    set: (_phone: string, sent: SentCode) => void put.run(sent),
+    get: (phone: string) => read.get(phone),
+    delete: (phone: string) => void remove.run(phone),
+  }
+}
+
 export const accountModule: DomainModule = {
   name: 'account',
-  schema: usersSchema + smsSchema + oneTapSchema + sessionSchema,
+  schema: usersSchema + smsSchema + oneTapSchema + sessionSchema + outboxSchema,
   register,
 }
 
