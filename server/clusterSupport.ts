@@ -120,8 +120,8 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
-export async function startCluster(workers: number): Promise<Cluster> {
-  const server = await startServer({ env: { LUMENO_WORKERS: String(workers), LUMENO_REDIS_URL: testRedisUrl()} })
+export async function startCluster(workers: number, env: Record<string, string> = {}): Promise<Cluster> {
+  const server = await startServer({ env: { LUMENO_WORKERS: String(workers), LUMENO_REDIS_URL: testRedisUrl(), ...env } })
   const clients: ProcessClient[] = []
   const spare: ProcessClient[] = []
   for (let tries = 0; clients.length < workers; tries++) {

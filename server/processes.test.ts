@@ -146,3 +146,24 @@ describe('several server processes on one store', () => {
     for (const { client } of held) expect((await client.closed).code).toBe(ImClose.SESSION_ENDED)
   })
 })
+
+describe('a user sending through several processes', () => {
+  let limited: Cluster
+  beforeAll(async () => {
+    limited = await startCluster(2, { LUMENO_IM_USER_BURST: '4', LUMENO_IM_USER_RATE: '0.01', LUMENO_IM_SOCKET_BURST: '100' })
+  }, 120_000)
+  afterAll(() => limited?.stop())
+
+  it('meets one rate, counted across the processes', async () => {
+    const [erin, frank] = [await limited.signIn('13800007301'), await limited.signIn('13800007302')]
+    const a = await limited.socket(erin)
+    const b = await limited.socket(erin, [a.node])
+    const send = (client: RelayClient, i: number) => {
+      client.send({ type: 'send', clientId: `r${i}`, targetId: `u${frank.userId}`, messageType: 'RC:TxtMsg', content: { content: `${i}` } })
+      return Promise.race([client.next('ack', (f) => f.clientId === `r${i}`), client.next('refused', (f) => f.clientId === `r${i}`)])
+    }
+    for (let i = 0; i < 4; i++) expect((await send(a.client, i)).type).toBe('ack')
+    await settled(b.client)
+    expect(await send(b.client, 4)).toMatchObject({ type: 'refused', code: 'rate_limited' })
+  })
+})

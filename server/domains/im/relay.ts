@@ -512,6 +512,7 @@ export class Relay {
   private onRemote(event: RelayEvent): void {
     switch (event.kind) {
       case 'message':
+        this.limits?.spentElsewhere(event.stored.row.sender)
         return this.fanOut(event.stored, ELSEWHERE, event.content)
       case 'frame':
         for (const conn of this.byUser.get(event.to) ?? []) this.sendText(conn, event.text)

@@ -82,6 +82,16 @@ export class SendLimits {
   }
 
   /**
+   * A message of `user` stored by another server process: it takes from the user's bucket here
+   * too, since the user's rate is theirs across processes (a socket's stays with its process).
+   */
+  spentElsewhere(user: string, now = Date.now()): void {
+    const mine = this.bucket(this.users, user, this.settings.imUserBurst, this.settings.imUserPerSecond / 1000, now)
+    mine.level(now)
+    mine.take()
+  }
+
+  /**
    * A socket that went on sending a whole burst's worth after being refused is a flood, not a
    * person: answering each frame would cost more than closing it (the app never sends that way).
    */
