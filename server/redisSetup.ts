@@ -3,7 +3,7 @@
  * from `redis-server` on PATH on a free loopback port, with nothing kept on disk, and stopped
  * after. Without `redis-server` the tests that need Redis fail saying so (`testRedisUrl`).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import net from 'node:net'
 import type { TestProject } from 'vitest/node'
 
@@ -13,8 +13,6 @@ declare module 'vitest' {
     redis: { url: string } | { missing: string }
   }
 }
-
-let child: ChildProcess | undefined
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,30 +37,50 @@ async function answers(port: number): Promise<boolean> {
   })
 }
 
+export interface RunningRedis {
+  url: string
+  port: number
+  stop(): Promise<void>
+}
+
+/** A Redis of its own on a loopback port (a free one when not given), nothing kept on disk. */
+export async function startRedis(port?: number): Promise<RunningRedis> {
+  const at = port ?? (await freePort())
+  let output = ''
+  const redis = spawn('redis-server', ['--port', String(at), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  redis.stdout?.on('data', (chunk) => (output += chunk))
+  redis.stderr?.on('data', (chunk) => (output += chunk))
+  const started = Date.now()
+  while (!(await answers(at))) {
+    if (redis.exitCode !== null || Date.now() - started > 10_000) {
+      redis.kill('SIGKILL')
+      throw new Error(`redis-server did not start:\n${output}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return {
+    url: `redis://127.0.0.1:${at}`,
+    port: at,
+    stop: async () => {
+      if (redis.exitCode !== null) return
+      const exited = new Promise((resolve) => redis.once('exit', resolve))
+      redis.kill('SIGKILL')
+      await exited
+    },
+  }
+}
+
+let running: RunningRedis | undefined
+
 export async function setup(project: TestProject) {
   if (spawnSync('redis-server', ['--version']).error) {
     project.provide('redis', { missing: 'redis-server is not installed (Debian: apt-get install redis-server); the tests across server processes need it' })
     return
   }
-  const port = await freePort()
-  let output = ''
-  child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const started = Date.now()
-  while (!(await answers(port))) {
-    if (child.exitCode !== null || Date.now() - started > 10_000) {
-      child.kill('SIGKILL')
-      throw new Error(`redis-server did not start:\n${output}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  project.provide('redis', { url: `redis://127.0.0.1:${port}` })
+  running = await startRedis()
+  project.provide('redis', { url: running.url })
 }
 
 export async function teardown() {
-  if (!child || child.exitCode !== null) return
-  const exited = new Promise((resolve) => child?.once('exit', resolve))
-  child.kill('SIGTERM')
-  await exited
+  await running?.stop()
 }
