@@ -51,25 +51,23 @@ export function redisBus<Event>(url: string, log: BusLog, origin = `${process.pi
   const options = { url, socket: { reconnectStrategy: (retries: number) => retryWait(retries) }, disableOfflineQueue: true }
   const publisher = createClient(options)
   const subscriber = createClient(options)
-  let lost = false
+  /** Links lost and not yet back, by name: each loss is told once, and its end. */
+  const lost = new Set<string>()
   let closing = false
 
   for (const [name, client] of [['publisher', publisher], ['subscriber', subscriber]] as const) {
     client.on('error', (error: Error) => {
-      if (closing) return
-      if (!lost) log.error(`Redis ${name} link lost (${error.message}); trying again with a growing wait`)
-      if (name === 'subscriber') lost = true
+      if (closing || lost.has(name)) return
+      lost.add(name)
+      log.error(`Redis ${name} link lost (${error.message}); trying again with a growing wait`)
     })
-    client.on('reconnecting', () => {
-      if (!closing) log.warn(`Redis ${name}: linking again`)
+    client.on('ready', () => {
+      if (!lost.delete(name)) return
+      log.info(`Redis ${name} link back`)
+      // What was published meanwhile never came: the sockets come back and read it from the store.
+      if (name === 'subscriber') for (const handler of resumed) handler()
     })
   }
-  subscriber.on('ready', () => {
-    if (!lost) return
-    lost = false
-    log.info('Redis link back: sockets of this process are asked to come back and catch up')
-    for (const handler of resumed) handler()
-  })
 
   const listener = (text: string) => {
     let envelope: Envelope<Event>
