@@ -216,7 +216,8 @@ async function stillAnswers() {
 }
 
 describe('every endpoint under hostile parameters', () => {
-  it('answers each bad value of each parameter with a sound envelope', async () => {
+  // Every endpoint times every bad value: seconds on a busy machine, and more with each endpoint.
+  it('answers each bad value of each parameter with a sound envelope', { timeout: 60_000 }, async () => {
     const failures: string[] = []
     const codes = new Set<number>()
     for (const endpoint of allEndpoints) {

@@ -20,7 +20,8 @@ it('keeps every acknowledged message when the server is killed in the middle of 
   await client.next('ready')
 
   const acknowledged: string[] = []
-  const count = 2000
+  // Far more than one batch can take between the 200th acknowledgement and the kill.
+  const count = 20_000
   // Sends keep arriving while acknowledgements go out, so the kill lands with writes in flight.
   const killed = new Promise<void>((resolve) => {
     client.socket.on('message', (data) => {
