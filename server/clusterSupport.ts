@@ -38,7 +38,7 @@ const form = (params: Values) =>
 /** HTTP on one connection of its own, so on one process. */
 export class ProcessClient {
   pid = ''
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  private agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
 
   constructor(readonly url: string) {}
 
@@ -62,8 +62,23 @@ export class ProcessClient {
     })
   }
 
+  /**
+   * Back on its process: the server closes a connection idle for a few seconds, and the next one
+   * may go to any process, so connections are opened until one reaches this client's.
+   */
+  private async pinned(): Promise<void> {
+    if (this.pid === '') return
+    for (let tries = 0; tries < 100; tries++) {
+      if ((await this.request('GET', '/api/v1/tavoVersion', null, {})).pid === this.pid) return
+      this.agent.destroy()
+      this.agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    }
+    throw new Error(`process ${this.pid} no longer answers`)
+  }
+
   /** A POST as the app sends it: form-encoded and signed. */
-  post<T = unknown>(urlPath: string, params: Values, cookie?: string): Promise<Answer<T>> {
+  async post<T = unknown>(urlPath: string, params: Values, cookie?: string): Promise<Answer<T>> {
+    await this.pinned()
     const headers: Record<string, string> = {
       'content-type': 'application/x-www-form-urlencoded',
       devicetype: '0',
@@ -75,11 +90,13 @@ export class ProcessClient {
   }
 
   /** A sandbox control's JSON POST. */
-  control<T = unknown>(urlPath: string, body: Values): Promise<Answer<T>> {
+  async control<T = unknown>(urlPath: string, body: Values): Promise<Answer<T>> {
+    await this.pinned()
     return this.request<T>('POST', urlPath, JSON.stringify(body), { 'content-type': 'application/json' })
   }
 
-  get<T = unknown>(urlPath: string, params: Values = {}): Promise<Answer<T>> {
+  async get<T = unknown>(urlPath: string, params: Values = {}): Promise<Answer<T>> {
+    await this.pinned()
     const query = form(params)
     return this.request<T>('GET', query ? `${urlPath}?${query}` : urlPath, null, {})
   }

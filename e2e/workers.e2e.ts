@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { ProcessClient } from '../server/clusterSupport'
+import { testRedisUrl } from '../server/testRedis'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { latestSmsCode, newPhone, openSignedIn, screen } from './support/flows'
+import { startServer, type RunningServer } from './support/server'
+
+/**
+ * The server as several processes on one port with Redis between them: two phones whose sockets
+ * are held by different processes chat live both ways, an order's status reaches its customer
+ * from another process, and a sign-in elsewhere closes the other phone's socket.
+ */
+const WORKERS = 4
+const PEER_PHONE = '13900000101'
+const HALL = 'pages/chat/chat'
+const ROOM = 'pages/chat/chatRoom/chatRoom'
+const PROFILE = 'pages/chat/girlDetails/girlDetails'
+const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
+
+const journeys = journeyBrowser()
+let server: RunningServer
+/** One HTTP client held to each process, by process id. */
+const byProcess = new Map<string, ProcessClient>()
+
+beforeAll(async () => {
+  server = await startServer({ env: { LUMENO_WORKERS: String(WORKERS), LUMENO_REDIS_URL: testRedisUrl() } })
+  for (let tries = 0; byProcess.size < WORKERS && tries < 80; tries++) {
+    const client = new ProcessClient(server.url)
+    client.pid = (await client.get('/api/v1/tavoVersion')).pid
+    if (byProcess.has(client.pid)) client.close()
+    else byProcess.set(client.pid, client)
+  }
+  expect(byProcess.size).toBe(WORKERS)
+})
+afterAll(async () => {
+  for (const client of byProcess.values()) client.close()
+  await server?.stop()
+})
+
+/** A process other than the given ones. */
+function otherThan(...nodes: string[]): ProcessClient {
+  return [...byProcess.values()].find((c) => !nodes.includes(c.pid))!
+}
+
+interface Phone {
+  page: Page
+  /** The process that holds its latest socket, from the socket's ready frame; empty until one is ready. */
+  node: () => string
+  /** Opens the app again: a new socket, which the next process takes. */
+  reopen: () => Promise<void>
+}
+
+async function phone(number: string): Promise<Phone> {
+  const context = await phoneContext(journeys.browser, server.url)
+  const page = journeys.keep(await context.newPage())
+  let node = ''
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { type: string; node?: string }
+      if (frame.type === 'ready') node = frame.node ?? ''
+    }),
+  )
+  await openSignedIn(page, server.url, number)
+  await page.waitForFunction(() => localStorage.getItem('location') !== null)
+  const reopen = async () => {
+    node = ''
+    await page.reload()
+    await screen(page, 'pages/index/index').waitFor({ state: 'visible' })
+    await expect.poll(() => node).not.toBe('')
+  }
+  return { page, node: () => node, reopen }
+}
+
+async function openHall(page: Page): Promise<Locator> {
+  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
+  const hall = screen(page, HALL)
+  await hall.getByTestId('hall-city').waitFor()
+  return hall
+}
+
+async function friends(page: Page): Promise<Locator> {
+  const hall = screen(page, HALL)
+  await hall.getByTestId('hall-tab-1').click()
+  await expect.poll(async () => (await hall.getByTestId('hall-friends').boundingBox())?.x).toBe(0)
+  return hall
+}
+
+async function sendText(room: Locator, text: string): Promise<void> {
+  await room.getByTestId('message-text').fill(text)
+  await room.getByText('发送', { exact: true }).click()
+  await room.getByTestId('text-bubble').getByText(text, { exact: true }).first().waitFor()
+}
+
+describe('the server in several processes', () => {
+  it('carries chat, the unread badge, a live order status and a sign-in elsewhere between phones on different processes', async () => {
+    const b = await phone(PEER_PHONE)
+    await openHall(b.page)
+    const hallB = await friends(b.page)
+    await expect.poll(b.node).not.toBe('')
+
+    // A's socket on another process than B's: a reload opens a new one, which the next process takes.
+    const a = await phone(newPhone())
+    await expect.poll(a.node).not.toBe('')
+    for (let reloads = 0; a.node() === b.node() && reloads < 8; reloads++) await a.reopen()
+    expect(a.node()).not.toBe(b.node())
+    console.info(`phone A's socket is on process ${a.node()}, phone B's on ${b.node()}`)
+
+    // A writes to B from the room.
+    const hallA = await openHall(a.page)
+    const peer = hallA.getByTestId('recommended').filter({ hasText: '小雨' })
+    await peer.click()
+    await screen(a.page, PROFILE).getByRole('button', { name: '聊天', exact: true }).click()
+    const roomA = screen(a.page, ROOM)
+    await roomA.getByTestId('message-list').waitFor()
+    const sentAt = Date.now()
+    await sendText(roomA, '你好')
+    const fromA = hallB.getByTestId('conversation').first()
+    await fromA.getByTestId('conversation-summary').getByText('你好').waitFor({ timeout: 2000 })
+    expect(Date.now() - sentAt).toBeLessThan(2000)
+    await expect.poll(() => fromA.getByTestId('unread').textContent(), { timeout: 2000 }).toBe('1')
+    await screenshot(b.page, 'workers-01-badge-from-another-process')
+
+    // B answers; A sees it live.
+    await fromA.click()
+    const roomB = screen(b.page, ROOM)
+    await roomB.getByTestId('text-bubble').getByText('你好').waitFor()
+    await sendText(roomB, '在的，你好')
+    await roomA.getByTestId('text-bubble').getByText('在的，你好').waitFor({ timeout: 2000 })
+    await screenshot(a.page, 'workers-02-answer-from-another-process')
+
+    // A books and pays; its order detail follows a status told by a process that does not hold A's socket.
+    for (const leaving of [ROOM, PROFILE, HALL]) {
+      await screen(a.page, leaving).waitFor({ state: 'visible' })
+      await a.page.goBack()
+    }
+    await screen(a.page, 'pages/index/index').waitFor({ state: 'visible' })
+    await openFilteredList(a.page)
+    await walkToConfirmation(a.page, { day: 6, slot: '15:30' })
+    await fillConfirmation(a.page, { name: '陈晨', phone: '13612345678' })
+    await payFromConfirmation(a.page)
+    await a.page.getByTestId('sandbox-cashier').getByText('确认支付').click()
+    await screen(a.page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
+    const card = screen(a.page, 'pages/user/orderList/orderList').getByTestId('order-card').first()
+    await card.getByText('已付款，待服务').waitFor()
+    const orderNo = (await card.getAttribute('data-order-no')) ?? ''
+    await card.click()
+    const heading = screen(a.page, DETAIL).getByTestId('order-heading')
+    await expect.poll(() => heading.textContent()).toBe('已付款')
+    const elsewhere = otherThan(a.node())
+    const moved = await elsewhere.control(`/sandbox/orders/${orderNo}/status`, { status: 3 })
+    expect([moved.pid, moved.body.code]).toEqual([elsewhere.pid, 200])
+    await expect.poll(() => heading.textContent(), { timeout: 2000 }).toBe('服务中')
+    await screenshot(a.page, 'workers-03-order-status-from-another-process')
+
+    // B's number signs in on another device through another process: B's socket is closed, and
+    // B's phone keeps none of its conversations.
+    await b.page.goBack()
+    await expect.poll(() => hallB.getByTestId('conversation').count()).toBeGreaterThan(0)
+    const via = otherThan(b.node())
+    expect((await via.post('/api/v1/smsdemo', { phone: PEER_PHONE })).body.code).toBe(200)
+    const code = await latestSmsCode(server.url, PEER_PHONE)
+    expect((await via.post('/api/v1/yzm_login', { phone: PEER_PHONE, sms_code: code })).body.code).toBe(200)
+    await expect.poll(() => hallB.getByTestId('conversation').count(), { timeout: 2000 }).toBe(0)
+    await screenshot(b.page, 'workers-04-signed-in-elsewhere')
+  }, 120_000)
+})
