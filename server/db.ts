@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { DomainModule } from './context.js'
 import type { ServerSettings } from './settings.js'
+import { upgradeSeed } from './seedUpgrade.js'
 
 /** Tables the core itself needs, whatever modules are loaded. */
 const coreSchema = `
@@ -55,7 +56,8 @@ export function openDatabase(settings: ServerSettings): Database.Database {
 
 /**
  * Runs every module's schema, then seeds each module once in the life of the store: a module
- * seeded on an earlier start is never seeded again, so what users changed survives restarts.
+ * seeded on an earlier start is never seeded again, so what users changed survives restarts;
+ * what an earlier seed wrote and nobody changed is then brought up to date.
  */
 export function prepareModules(db: Database.Database, settings: ServerSettings, modules: readonly DomainModule[]): void {
   for (const module of modules) module.functions?.(db)
@@ -69,4 +71,5 @@ export function prepareModules(db: Database.Database, settings: ServerSettings, 
       mark.run(module.name, Date.now())
     })()
   }
+  upgradeSeed(db)
 }
