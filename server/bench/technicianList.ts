@@ -23,6 +23,7 @@ import { measureWrites } from './writes.js'
 import { firstVisitRows, measureFirstVisit } from './firstVisit.js'
 import { measureRelay, relayRows } from './relay.js'
 import { measureOrderList, orderListRows } from './orderList.js'
+import { measureProcesses, processRows } from './processes.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
@@ -194,6 +195,7 @@ for (const sync of MODES) table.push([`synchronous = ${sync}`, writes.get(sync)!
 table.push(...firstVisitRows(await measureFirstVisit(), header.length))
 table.push(...relayRows(await measureRelay(), header.length))
 table.push(...orderListRows(await measureOrderList(), header.length))
+table.push(...processRows(await measureProcesses(shapes.map(([, f]) => listPath(f))), header.length))
 
 const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)))
 console.log('')
