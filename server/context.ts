@@ -51,5 +51,7 @@ export interface DomainModule {
   functions?(db: Database.Database): void
   /** Fills the module's tables on the first start (when they are empty). */
   seed?(db: Database.Database, settings: ServerSettings): void
+  /** Brings what an earlier version of the module made (a view, its triggers) up to date; run at every start after seeding. */
+  upgrade?(db: Database.Database): void
   register(ctx: ServerContext): void
 }

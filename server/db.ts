@@ -71,5 +71,6 @@ export function prepareModules(db: Database.Database, settings: ServerSettings, 
       mark.run(module.name, Date.now())
     })()
   }
+  for (const module of modules) module.upgrade?.(db)
   upgradeSeed(db)
 }

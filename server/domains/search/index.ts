@@ -4,7 +4,7 @@ import { SEARCH_PAGE } from '../../../contract/search.js'
 import { serverClock } from '../../clock.js'
 import { ApiError, type DomainModule } from '../../context.js'
 import { intParam, numberParam, optionalIntParam } from '../../dispatch.js'
-import { GRAMS_FUNCTION, gramsOf, searchFill, searchSchema, searchTriggers } from './schema.js'
+import { GRAMS_FUNCTION, gramsOf, searchFill, searchSchema, searchTriggers, upgradeSearchIndex } from './schema.js'
 import { search } from './search.js'
 import { shopDetails } from './shop.js'
 
@@ -23,6 +23,7 @@ export const searchModule: DomainModule = {
     db.exec(searchFill)
     db.exec(searchTriggers)
   },
+  upgrade: upgradeSearchIndex,
   register(ctx) {
     const { db } = ctx
     const clock = serverClock(ctx.settings)

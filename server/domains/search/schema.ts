@@ -1,6 +1,8 @@
+import type Database from 'better-sqlite3'
+
 /**
- * The search index: one row per technician (name, skills, introduction and the names of the items
- * they offer) and one per service item (its name and category), in FTS5 tables with the trigram
+ * The search index: one row per technician (name, skills, introduction and the categories and names
+ * of the items they offer) and one per service item (its name and category), in FTS5 tables with the trigram
  * tokenizer, so Chinese text without spaces is found by any part of it. Trigrams need three
  * characters; for the shorter terms Chinese is full of ("推拿", "采耳") a second table holds each
  * row's single characters and pairs as words, so they too are found through an index.
@@ -51,19 +53,28 @@ const fill = (index: string, view: string, key: string) => `
 INSERT INTO ${index}_search (rowid, body) SELECT ${key}, body FROM ${view} WHERE NOT EXISTS (SELECT 1 FROM ${index}_search);
 INSERT INTO ${index}_grams (rowid, grams) SELECT ${key}, ${GRAMS_FUNCTION}(body) FROM ${view} WHERE NOT EXISTS (SELECT 1 FROM ${index}_grams);`
 
+/**
+ * A technician's searchable text: name, tags, the categories of what they offer (a category
+ * tapped in the search's empty state finds its technicians), introduction, item names. Kept as
+ * SQLite stores it, so a store made with an older text is recognised and reindexed at start.
+ */
+export const technicianTextView = `CREATE VIEW technician_search_text AS
+  SELECT t.tech_id, substr(t.nickname
+    || ' ' || coalesce((SELECT group_concat(tag, ' ') FROM tech_tags g WHERE g.tech_id = t.tech_id), '')
+    || ' ' || coalesce((SELECT group_concat(c.opt_name, ' ') FROM (SELECT DISTINCT c.opt_name FROM tech_projects tp
+         JOIN categories c ON c.id = tp.opts_id WHERE tp.tech_id = t.tech_id) c), '')
+    || ' ' || t.synopsis
+    || ' ' || coalesce((SELECT group_concat(p.project_name, ' ') FROM (SELECT DISTINCT p.project_name FROM tech_projects tp
+         JOIN projects p ON p.id = tp.project_id WHERE tp.tech_id = t.tech_id) p), ''), 1, ${BODY_CHARS}) AS body
+  FROM technicians t`
+
 export const searchSchema = `
 CREATE VIRTUAL TABLE IF NOT EXISTS technician_search USING fts5(body, tokenize = 'trigram');
 CREATE VIRTUAL TABLE IF NOT EXISTS technician_grams USING fts5(grams, tokenize = 'unicode61');
 CREATE VIRTUAL TABLE IF NOT EXISTS project_search USING fts5(body, tokenize = 'trigram');
 CREATE VIRTUAL TABLE IF NOT EXISTS project_grams USING fts5(grams, tokenize = 'unicode61');
 
-CREATE VIEW IF NOT EXISTS technician_search_text AS
-  SELECT t.tech_id, substr(t.nickname
-    || ' ' || coalesce((SELECT group_concat(tag, ' ') FROM tech_tags g WHERE g.tech_id = t.tech_id), '')
-    || ' ' || t.synopsis
-    || ' ' || coalesce((SELECT group_concat(p.project_name, ' ') FROM (SELECT DISTINCT p.project_name FROM tech_projects tp
-         JOIN projects p ON p.id = tp.project_id WHERE tp.tech_id = t.tech_id) p), ''), 1, ${BODY_CHARS}) AS body
-  FROM technicians t;
+${technicianTextView.replace('CREATE VIEW', 'CREATE VIEW IF NOT EXISTS')};
 
 CREATE VIEW IF NOT EXISTS project_search_text AS
   SELECT p.id, p.project_name || ' ' || coalesce(c.opt_name, '') AS body
@@ -96,6 +107,7 @@ END;
 CREATE TRIGGER IF NOT EXISTS project_search_delete AFTER DELETE ON projects BEGIN ${rebuildProject('old.id')} END;
 CREATE TRIGGER IF NOT EXISTS project_search_category AFTER UPDATE OF opt_name ON categories BEGIN
   ${rebuildProject('SELECT id FROM projects WHERE opts_id = new.id')}
+  ${rebuildTechnician('SELECT DISTINCT tech_id FROM tech_projects WHERE opts_id = new.id')}
 END;
 
 `
@@ -104,3 +116,21 @@ END;
 export const searchFill = `${fill('technician', 'technician_search_text', 'tech_id')}
 ${fill('project', 'project_search_text', 'id')}
 `
+
+const triggerNames = [...searchTriggers.matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g)].map((m) => m[1])
+
+/**
+ * A store indexed before the technician text took its current form: the view is made again, its
+ * triggers with it, and the technicians reindexed in one pass. Runs at every start; a store
+ * already current is left alone.
+ */
+export function upgradeSearchIndex(db: Database.Database): void {
+  const stored = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'view' AND name = 'technician_search_text'").get() as { sql: string } | undefined
+  if (stored?.sql === technicianTextView) return
+  db.transaction(() => {
+    for (const name of triggerNames) db.exec(`DROP TRIGGER IF EXISTS ${name}`)
+    db.exec(`DROP VIEW IF EXISTS technician_search_text; ${technicianTextView}; DELETE FROM technician_search; DELETE FROM technician_grams;`)
+    db.exec(fill('technician', 'technician_search_text', 'tech_id'))
+    db.exec(searchTriggers)
+  })()
+}

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SearchAnswer } from '../../../contract/search.js'
 import { get, signIn, testServer, type TestServer } from '../../testSupport.js'
 import { haversineMetres } from '../booking/geo.js'
+import { categorySeed } from '../booking/catalog.js'
 import { installSearchFunctions } from './index.js'
+import { technicianTextView, upgradeSearchIndex } from './schema.js'
 
 const SHANGHAI = { lat1: 31.2285, lng1: 121.4782 }
 
@@ -35,6 +37,7 @@ function textsOf(): { tech_id: number; lat: number; lng: number; text: string }[
       .prepare(
         `SELECT t.tech_id, t.lat, t.lng, t.nickname || ' ' || t.synopsis || ' ' ||
            coalesce((SELECT group_concat(tag, ' ') FROM tech_tags g WHERE g.tech_id = t.tech_id), '') || ' ' ||
+           coalesce((SELECT group_concat(c.opt_name, ' ') FROM tech_projects tp JOIN categories c ON c.id = tp.opts_id WHERE tp.tech_id = t.tech_id), '') || ' ' ||
            coalesce((SELECT group_concat(p.project_name, ' ') FROM tech_projects tp JOIN projects p ON p.id = tp.project_id WHERE tp.tech_id = t.tech_id), '') AS text
          FROM technicians t`,
       )
@@ -114,6 +117,63 @@ describe('search', () => {
     db.prepare("UPDATE technicians SET nickname = '欧阳明' WHERE tech_id = 90001").run()
     expect((await search('欧阳新')).technicians).toEqual([])
     expect((await search('欧阳明')).technicians.map((t) => t.tech_id)).toEqual([90001])
+  })
+
+  /** Technicians offering the category's items, nearest first, within 30 km. */
+  function offering(category: number): { id: number; d: number }[] {
+    const rows = db.prepare('SELECT DISTINCT t.tech_id, t.lat, t.lng FROM tech_projects tp JOIN technicians t ON t.tech_id = tp.tech_id WHERE tp.opts_id = ?').all(category) as {
+      tech_id: number
+      lat: number
+      lng: number
+    }[]
+    return rows
+      .map((t) => ({ id: t.tech_id, d: Math.round(haversineMetres(SHANGHAI.lat1, SHANGHAI.lng1, t.lat, t.lng)) }))
+      .filter((t) => t.d <= 30_000)
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+  }
+
+  /** The technicians of two pages, and every technician of the category nearer than the last of them. */
+  async function categoryPages(name: string, category: number) {
+    const found = [...(await search(name)).technicians, ...(await search(name, 2)).technicians]
+    const reach = found.length ? found[found.length - 1].distance : 0
+    return { ids: found.map((t) => t.tech_id), nearer: offering(category).filter((t) => t.d < reach).map((t) => t.id) }
+  }
+
+  it.each(categorySeed.map((c) => [c.opt_name, c.id] as const))('a category name "%s" finds the technicians who offer its items', async (name, category) => {
+    const { ids, nearer } = await categoryPages(name, category)
+    expect(ids).toHaveLength(20)
+    expect(nearer.length).toBeGreaterThan(0)
+    expect(ids).toEqual(expect.arrayContaining(nearer))
+    expect(ids).toEqual(expectedIds([name.toLowerCase()], 20))
+  })
+
+  it('follows a renamed category, and reindexes a store whose technicians were indexed without their categories', async () => {
+    db.prepare("UPDATE categories SET opt_name = '舒心足道' WHERE id = 2").run()
+    const renamed = await categoryPages('舒心足道', 2)
+    expect(renamed.nearer.length).toBeGreaterThan(0)
+    expect(renamed.ids).toEqual(expect.arrayContaining(renamed.nearer))
+    expect((await search('足疗足浴')).technicians).toEqual([])
+    db.prepare("UPDATE categories SET opt_name = '足疗足浴' WHERE id = 2").run()
+
+    // The text an earlier version indexed: no categories; its index holds what it made.
+    const older = technicianTextView.replace(/\n {4}\|\| ' ' \|\| coalesce\(\(SELECT group_concat\(c\.opt_name[^]*?\) c\), ''\)/, '')
+    expect(older).not.toContain('categories')
+    db.transaction(() => {
+      db.exec(`DROP VIEW technician_search_text; ${older}; DELETE FROM technician_search; DELETE FROM technician_grams;`)
+      db.exec("INSERT INTO technician_search (rowid, body) SELECT tech_id, body FROM technician_search_text; INSERT INTO technician_grams (rowid, grams) SELECT tech_id, search_grams(body) FROM technician_search_text")
+    })()
+    expect((await search('足疗足浴')).technicians).toEqual([])
+    upgradeSearchIndex(db)
+    const { ids, nearer } = await categoryPages('足疗足浴', 2)
+    expect(ids).toEqual(expect.arrayContaining(nearer))
+    expect(nearer.length).toBeGreaterThan(0)
+    upgradeSearchIndex(db) // current: left alone
+    // The upgrade put the triggers back: a rename is followed again.
+    db.prepare("UPDATE categories SET opt_name = '足道' WHERE id = 2").run()
+    const again = await categoryPages('足道', 2)
+    expect(again.nearer.length).toBeGreaterThan(0)
+    expect(again.ids).toEqual(expect.arrayContaining(again.nearer))
+    db.prepare("UPDATE categories SET opt_name = '足疗足浴' WHERE id = 2").run()
   })
 
   it("marks only the signed-in viewer's own served technicians, whatever user_id the request names", async () => {
