@@ -31,6 +31,7 @@ import { startListReaders } from './listReaders.js'
 import { addOrderLogKinds } from './orderLog.js'
 import { changeOrderTime, orderProgress } from './reschedule.js'
 import { bookingSchema } from './schema.js'
+import { seedCityShops } from './cityShops.js'
 import { seedBooking } from './seed.js'
 import {
   bookedSlots,
@@ -461,6 +462,8 @@ export const bookingModule: DomainModule = {
   seed(db) {
     seedBooking(db)
   },
+  // After the main seed, and at every start for a store seeded before the cities had their shops.
+  upgrade: seedCityShops,
   register(ctx) {
     installGeoFunctions(ctx.db)
     addOrderLogKinds(ctx.db)
