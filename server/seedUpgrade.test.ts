@@ -68,3 +68,20 @@ it('brings a store seeded by the earlier seed up to date at start, leaving what 
     db.close()
   }
 })
+
+it('gives the banners of a store made before they had words the words their pictures show', () => {
+  settings = testSettings()
+  let db = start()
+  const fresh = db.prepare('SELECT image_url, title FROM banners ORDER BY sort').all() as { image_url: string; title: string }[]
+  db.exec('ALTER TABLE banners DROP COLUMN title')
+  db.pragma('user_version = 1')
+  db.close()
+
+  db = start()
+  try {
+    expect(db.prepare('SELECT image_url, title FROM banners ORDER BY sort').all()).toEqual(fresh)
+    expect(fresh.find((b) => b.image_url === '/media/banner/vip.svg')?.title).toMatch(/^开通会员/)
+  } finally {
+    db.close()
+  }
+})

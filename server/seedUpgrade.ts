@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { lifePicture, seedCities, technicianAge } from './domains/booking/seed.js'
 import { PEERS_PER_CITY, peerTagsOf } from './domains/im/directory.js'
+import { seededBanners } from './domains/home/index.js'
 
 /**
  * A store seeded by an earlier version keeps what that seed wrote: portraits at addresses whose
@@ -52,7 +53,16 @@ function refreshHall(db: Database.Database): void {
   })
 }
 
-const upgrades: ((db: Database.Database) => void)[] = [refreshHall]
+/** Banners get the words their picture shows, for a reader; the seeded ones are given theirs. */
+function titleBanners(db: Database.Database): void {
+  if (!hasTable(db, 'banners')) return
+  const columns = db.prepare("SELECT name FROM pragma_table_info('banners')").all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'title')) db.exec("ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT ''")
+  const title = db.prepare("UPDATE banners SET title = ? WHERE image_url = ? AND title = ''")
+  for (const [image, , , words] of seededBanners) title.run(words, image)
+}
+
+const upgrades: ((db: Database.Database) => void)[] = [refreshHall, titleBanners]
 
 /** Runs the upgrades a store has not had yet, each in a transaction with its mark. */
 export function upgradeSeed(db: Database.Database): void {

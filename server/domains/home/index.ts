@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { DomainModule, ServerContext } from '../../context.js'
+import type { Banner } from '../../../contract/home.js'
 import { webOrigin } from '../../origin.js'
 
 /**
@@ -13,7 +14,8 @@ CREATE TABLE IF NOT EXISTS banners (
   url TEXT NOT NULL,
   kind TEXT NOT NULL CHECK (kind IN ('screen', 'tab', 'web')),
   sort INTEGER NOT NULL DEFAULT 0,
-  enabled INTEGER NOT NULL DEFAULT 1
+  enabled INTEGER NOT NULL DEFAULT 1,
+  title TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS app_versions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -32,6 +34,7 @@ interface BannerRow {
   image_url: string
   url: string
   kind: 'screen' | 'tab' | 'web'
+  title: string
 }
 
 interface VersionRow {
@@ -44,17 +47,22 @@ interface VersionRow {
   released_at: number
 }
 
+/** The seeded banners in their order: picture, where it leads, how, and the words the picture shows. */
+export const seededBanners: readonly [string, string, BannerRow['kind'], string][] = [
+  ['/media/banner/nearby.svg', '/pages/index/map/map', 'screen', '附近技师 · 上门服务 专业技师就在身边，最快30分钟上门 立即预约'],
+  ['/media/banner/vip.svg', '/pages/user/vip/vip', 'screen', '开通会员 尊享特权 会员专属折扣，预约优先，专属客服 会员中心'],
+  ['/media/banner/spring.svg', '/web/activity/spring.html', 'web', '春季焕新季 全场服务限时优惠，新人首单立减 查看活动'],
+  ['/media/banner/mine.svg', '/pages/user/user', 'tab', '邀请好友 一起领奖励 分享你的邀请码，好友下单你得奖励 去邀请'],
+  ['/media/banner/chat.svg', '/pages/chat/chat', 'screen', '同城直聊 认识身边的人，图片语音随心聊 去聊聊'],
+  ['/media/banner/join.svg', '/pages/user/technicianRegistration1/technicianRegistration1', 'screen', '技师招募 自主接单，增加个人收入 立即加入'],
+  ['/media/banner/request.svg', '/pages/index/makeAn/makeAn', 'screen', '家电维修 上门服务 维修、清洗、保洁，一键预约 立即预约'],
+  ['/media/banner/sing.svg', '/pages/sing/sing', 'screen', '约唱 同城好声音，约你一起唱 去看看'],
+  ['/media/banner/moments.svg', '/pages/dynamic/dynamic', 'screen', '附近动态 看看身边的人在分享什么 去看看'],
+]
+
 function seed(db: Database.Database): void {
-  const banner = db.prepare('INSERT INTO banners (image_url, url, kind, sort) VALUES (?, ?, ?, ?)')
-  banner.run('/media/banner/nearby.svg', '/pages/index/map/map', 'screen', 1)
-  banner.run('/media/banner/vip.svg', '/pages/user/vip/vip', 'screen', 2)
-  banner.run('/media/banner/spring.svg', '/web/activity/spring.html', 'web', 3)
-  banner.run('/media/banner/mine.svg', '/pages/user/user', 'tab', 4)
-  banner.run('/media/banner/chat.svg', '/pages/chat/chat', 'screen', 5)
-  banner.run('/media/banner/join.svg', '/pages/user/technicianRegistration1/technicianRegistration1', 'screen', 6)
-  banner.run('/media/banner/request.svg', '/pages/index/makeAn/makeAn', 'screen', 7)
-  banner.run('/media/banner/sing.svg', '/pages/sing/sing', 'screen', 8)
-  banner.run('/media/banner/moments.svg', '/pages/dynamic/dynamic', 'screen', 9)
+  const banner = db.prepare('INSERT INTO banners (image_url, url, kind, sort, title) VALUES (?, ?, ?, ?, ?)')
+  seededBanners.forEach(([image_url, url, kind, title], i) => banner.run(image_url, url, kind, i + 1, title))
   db.prepare(
     'INSERT INTO app_versions (version, version_code, s_version, update_tips, is_force, download_path, released_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(
@@ -70,16 +78,19 @@ function seed(db: Database.Database): void {
 
 function register(ctx: ServerContext): void {
   const { db, settings, app } = ctx
-  const banners = db.prepare<[], BannerRow>('SELECT id, image_url, url, kind FROM banners WHERE enabled = 1 ORDER BY sort, id')
+  const banners = db.prepare<[], BannerRow>('SELECT id, image_url, url, kind, title FROM banners WHERE enabled = 1 ORDER BY sort, id')
   const latest = db.prepare<[], VersionRow>('SELECT * FROM app_versions ORDER BY version_code DESC, id DESC LIMIT 1')
 
   ctx.handle('index', () => ({
-    banner: banners.all().map((row) => ({
-      id: row.id,
-      image_url: row.image_url,
-      url: row.kind === 'web' ? webOrigin(app, settings) + row.url : row.url,
-      status: row.kind === 'tab' ? 1 : 0,
-    })),
+    banner: banners.all().map(
+      (row): Banner => ({
+        id: row.id,
+        image_url: row.image_url,
+        url: row.kind === 'web' ? webOrigin(app, settings) + row.url : row.url,
+        status: row.kind === 'tab' ? 1 : 0,
+        title: row.title,
+      }),
+    ),
   }))
 
   ctx.handle('tavoVersion', () => {

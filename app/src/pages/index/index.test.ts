@@ -98,10 +98,13 @@ describe('loading', () => {
     expect(indexRequests.map((r) => r.params)).toEqual([{}])
     expect(w.find('.z-window__loading').exists()).toBe(true)
     await loaded(w, [
-      { image_url: '/media/1.svg', url: '/pages/index/map/map', status: 0 },
-      { image_url: '/media/2.svg', url: '/pages/user/user', status: 1 },
+      { image_url: '/media/1.svg', url: '/pages/index/map/map', status: 0, title: '附近技师 立即预约' },
+      { image_url: '/media/2.svg', url: '/pages/user/user', status: 1, title: '邀请好友 去邀请' },
     ])
-    expect(w.findAll('[data-testid="home-banners"] img').map((i) => i.attributes('src'))).toEqual(['/media/1.svg', '/media/2.svg'])
+    const pictures = w.findAll('[data-testid="home-banners"] img')
+    expect(pictures.map((i) => i.attributes('src'))).toEqual(['/media/1.svg', '/media/2.svg'])
+    // The words are in the picture: a reader hears them from its alt.
+    expect(pictures.map((i) => i.attributes('alt'))).toEqual(['附近技师 立即预约', '邀请好友 去邀请'])
     expect(w.text()).toContain('Lumeno')
   })
 
