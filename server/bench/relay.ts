@@ -20,6 +20,7 @@ import WebSocket from 'ws'
 import { IM_SOCKET_PATH, type ImTokenAnswer, type ServerFrame, type TextContent } from '../../contract/im.js'
 import { signParams } from '../../contract/sign.js'
 import { loadSettings } from '../settings.js'
+import { startRedis } from '../redisSetup.js'
 import { serve, type Served } from './load.js'
 
 const CLIENTS = Number(process.env.BENCH_RELAY_CLIENTS ?? 100)
@@ -226,6 +227,13 @@ export async function measureRelay(): Promise<RelayFigures> {
   rows.push(await measure('relay (synchronous = FULL, as run)', await serve('relayServer.ts'), relayClients, true))
   rows.push(await measure('relay, synchronous = NORMAL', await serve('relayServer.ts', ['NORMAL']), relayClients, false))
   rows.push(await measure('bare ws forwarder, same run', await serve('bareRelayServer.ts'), bareClients, true))
+  // The relay as four server processes on one port, Redis between them: any client on any process.
+  const redis = await startRedis()
+  try {
+    rows.push(await measure('relay, 4 processes with Redis', await serve('relayProcessesServer.ts', ['4', redis.url]), relayClients, false))
+  } finally {
+    await redis.stop()
+  }
   return { rows, load }
 }
 
