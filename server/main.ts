@@ -36,6 +36,8 @@ async function startServer(): Promise<void> {
   }
   process.once('SIGINT', shutdown)
   process.once('SIGTERM', shutdown)
+  // A worker whose primary is gone would hold the port for nobody.
+  if (cluster.isWorker) process.once('disconnect', shutdown)
 
   try {
     await app.listen({ host: settings.host, port: settings.port })
