@@ -200,7 +200,12 @@ export interface PingFrame {
   type: 'ping'
   t: number
 }
-export type ClientFrame = AuthFrame | SendFrame | HistoryRequestFrame | ReadFrame | PingFrame
+/** Asks for the conversations again (a pull on the hall); answered by a `conversations` frame with the same id. */
+export interface ConversationsRequestFrame {
+  type: 'conversations'
+  requestId: string
+}
+export type ClientFrame = AuthFrame | SendFrame | HistoryRequestFrame | ReadFrame | PingFrame | ConversationsRequestFrame
 
 // Server → client
 
@@ -215,6 +220,8 @@ export interface ReadyFrame {
 /** The user's conversations at connecting, most recently updated first. */
 export interface ConversationsFrame {
   type: 'conversations'
+  /** The request answered; absent in the list sent at connecting. */
+  requestId?: string
   list: ConversationRecord[]
 }
 export interface AckFrame {

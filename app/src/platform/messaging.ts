@@ -78,6 +78,8 @@ export interface MessagingService {
   /** Where the technician of an order of this user on the way is now. Only while connected. */
   onPosition(handler: (position: TechnicianPosition) => void): Unsubscribe
   privateConversation(targetId: string): PrivateConversation
+  /** The conversations as the service holds them now, most recently updated first; they go to the asker only, not to the update handlers. */
+  conversations(): Promise<ConversationRecord[]>
   /** Closes the connection and forgets the user; nothing reconnects until `connect` again. */
   disconnect(): void
 }

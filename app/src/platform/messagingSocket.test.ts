@@ -263,6 +263,29 @@ describe('the browser messaging service', () => {
     expect(last().sent.at(-1)).toEqual({ type: 'read', targetId: 'u2' })
   })
 
+  it('asks for the conversations again and answers the asker only; an ask lost with its socket fails by its timeout', async () => {
+    const { rim } = service()
+    const updates: string[][] = []
+    rim.onConversationUpdate((list) => updates.push(list.map((c) => c.targetId)))
+    await connectOnce(rim)
+    const latestMessage = { ...record('x', '在吗'), senderUserId: 'u2' }
+    const list = [{ targetId: 'u2', latestMessage, unreadMessageCount: 1, sentTime: 1 }]
+    const answer = rim.conversations()
+    const asked = last().sent.filter((f): f is Extract<ClientFrame, { type: 'conversations' }> => f.type === 'conversations')
+    expect(asked).toEqual([{ type: 'conversations', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/) }])
+    // Another ask's answer is not this one's.
+    last().frame({ type: 'conversations', requestId: 'other', list: [] })
+    last().frame({ type: 'conversations', requestId: asked[0].requestId, list })
+    await expect(answer).resolves.toEqual(list)
+    expect(updates).toEqual([])
+
+    const lost = rim.conversations()
+    const failed = expect(lost).rejects.toThrow('请求超时')
+    last().drop()
+    await vi.advanceTimersByTimeAsync(15_000)
+    await failed
+  })
+
   it('after a reconnect fetches what each moved conversation got meanwhile, and hands on each message once', async () => {
     const { rim } = service()
     const received: string[] = []

@@ -64,7 +64,7 @@ interface PendingSend {
 }
 
 interface PendingRequest {
-  resolve(page: HistoryPage): void
+  resolve(answer: HistoryPage | ConversationRecord[]): void
   reject(error: MessagingError): void
   timer: ReturnType<typeof setTimeout>
 }
@@ -267,11 +267,21 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         serverOffset = frame.serverTime - Date.now()
         onReady(frame.userId)
         break
-      case 'conversations':
+      case 'conversations': {
+        // An answer to `conversations()` goes to its asker only, who decides whether it is still news.
+        if (frame.requestId !== undefined) {
+          const request = requests.get(frame.requestId)
+          if (!request) break
+          clearTimeout(request.timer)
+          requests.delete(frame.requestId)
+          request.resolve(frame.list)
+          break
+        }
         if (catchingUp) catchUp(frame.list)
         catchingUp = false
         if (frame.list.length) for (const handler of [...conversationHandlers]) handler(frame.list)
         break
+      }
       case 'conversation':
         if (frame.list.length) for (const handler of [...conversationHandlers]) handler(frame.list)
         break
@@ -449,7 +459,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
             requests.delete(requestId)
             reject(new MessagingError('timeout', '请求超时'))
           }, requestTimeout)
-          requests.set(requestId, { resolve, reject, timer })
+          requests.set(requestId, { resolve: resolve as PendingRequest['resolve'], reject, timer })
           write({ type: 'history', requestId, targetId, start, order })
         })
       },
@@ -500,6 +510,18 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       return () => positionHandlers.delete(handler)
     },
     privateConversation: conversation,
+    conversations(): Promise<ConversationRecord[]> {
+      if (!ready) return Promise.reject(new MessagingError('not_connected', '未连接'))
+      const requestId = `c${++requestSeq}`
+      return new Promise<ConversationRecord[]>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          requests.delete(requestId)
+          reject(new MessagingError('timeout', '请求超时'))
+        }, requestTimeout)
+        requests.set(requestId, { resolve: resolve as PendingRequest['resolve'], reject, timer })
+        write({ type: 'conversations', requestId })
+      })
+    },
     disconnect(): void {
       wanted = false
       generation += 1

@@ -14,7 +14,9 @@ class FakeService implements MessagingService {
   sends: { targetId: string; type: string; content: unknown; resolve(record: MessageRecord): void; reject(error: Error): void }[] = []
   histories: { targetId: string; start: number | undefined; order: number | undefined }[] = []
   reads: string[] = []
-  private conversations = new Set<(list: ConversationRecord[]) => void>()
+  private conversationHandlers = new Set<(list: ConversationRecord[]) => void>()
+  /** The asks for the conversation list, answered by the test. */
+  listAsks: { resolve(list: ConversationRecord[]): void; reject(error: Error): void }[] = []
   private messages = new Set<(message: MessageRecord) => void>()
   private statuses = new Set<(status: number) => void>()
   orders = new Set<(change: OrderChange) => void>()
@@ -26,8 +28,8 @@ class FakeService implements MessagingService {
     return Promise.resolve(this.userId)
   }
   onConversationUpdate(handler: (list: ConversationRecord[]) => void) {
-    this.conversations.add(handler)
-    return () => this.conversations.delete(handler)
+    this.conversationHandlers.add(handler)
+    return () => this.conversationHandlers.delete(handler)
   }
   onReceivedMessage(handler: (message: MessageRecord) => void) {
     this.messages.add(handler)
@@ -58,6 +60,9 @@ class FakeService implements MessagingService {
       },
     }
   }
+  conversations(): Promise<ConversationRecord[]> {
+    return new Promise((resolve, reject) => this.listAsks.push({ resolve, reject }))
+  }
   disconnect(): void {
     this.disconnects += 1
     this.userId = ''
@@ -72,7 +77,7 @@ class FakeService implements MessagingService {
     this.messages.forEach((h) => h(message))
   }
   update(list: ConversationRecord[]): void {
-    this.conversations.forEach((h) => h(list))
+    this.conversationHandlers.forEach((h) => h(list))
   }
 }
 
@@ -269,6 +274,65 @@ describe('IM', () => {
     expect(state.message).toEqual([])
     expect(state.updatedConversationList).toEqual([])
     expect(state.replace).toBe(false)
+  })
+})
+
+describe('IM conversations read again', () => {
+  /** A conversation whose latest message was sent at `at`. */
+  const at = (targetId: string, sentTime: number, unread = 0): ConversationRecord => ({
+    targetId,
+    latestMessage: message(targetId, 'u7', 'x', sentTime),
+    unreadMessageCount: unread,
+    sentTime,
+  })
+
+  it('asks the service once while an ask is on its way, and lays the answer into the shared list', async () => {
+    const { state, service, im } = setup()
+    await im.connect()
+    service.update([at('u1', 100, 2), at('u2', 90)])
+    const first = im.refreshConversations()
+    expect(im.refreshConversations()).toBe(first)
+    expect(service.listAsks).toHaveLength(1)
+    service.listAsks[0].resolve([at('u3', 120, 1), at('u1', 100, 0), at('u2', 90)])
+    await first
+    expect(state.updatedConversationList.map((c) => [c.targetId, c.unreadMessageCount])).toEqual([
+      ['u3', 1],
+      ['u1', 0],
+      ['u2', 0],
+    ])
+    // Settled: the next pull asks again.
+    void im.refreshConversations()
+    expect(service.listAsks).toHaveLength(2)
+  })
+
+  it('keeps what came live while the answer was on its way, and lands nothing after the lists were emptied', async () => {
+    const { state, service, im } = setup()
+    await im.connect()
+    service.update([at('u1', 100)])
+    const asked = im.refreshConversations()
+    service.update([at('u1', 200, 1)])
+    service.listAsks[0].resolve([at('u1', 100), at('u2', 50)])
+    await asked
+    expect(state.updatedConversationList.map((c) => [c.targetId, c.latestMessage.sentTime, c.unreadMessageCount])).toEqual([
+      ['u1', 200, 1],
+      ['u2', 50, 0],
+    ])
+
+    const before = im.refreshConversations()
+    state.user = user(8)
+    service.listAsks[1].resolve([at('u9', 300)])
+    await before
+    expect(state.updatedConversationList).toEqual([])
+  })
+
+  it('passes a failed ask on to the caller and lets the next pull ask again', async () => {
+    const { service, im } = setup()
+    await im.connect()
+    const failed = im.refreshConversations()
+    service.listAsks[0].reject(new MessagingError('timeout', '请求超时'))
+    await expect(failed).rejects.toThrow('请求超时')
+    void im.refreshConversations()
+    expect(service.listAsks).toHaveLength(2)
   })
 })
 

@@ -13,6 +13,7 @@
  * - `IM.send({ targetId, type, content, success, fail })`: `success` gets the stored record only
  *   once the relay acknowledged it; `fail` gets nothing. `refused`, when given, gets the relay's
  *   refusal (its `code` says why) just before `fail`.
+ * - `IM.refreshConversations()` asks the service for the conversations again (a pull on the hall).
  * - `IM.get(targetId, start, order)`: a page `{ list (oldest first), hasMore, syncTime }`; pass
  *   `syncTime` as the next `start` for the page before it.
  * Signing out, a sign-in as another user and the code 300 disconnect and empty both lists.
@@ -57,6 +58,8 @@ export interface IMClient {
   connect(flag?: number): Promise<void>
   send<T extends MessageType>(options: SendOptions<T>): void
   get(targetId: string | number, start?: number, order?: HistoryOrder): Promise<HistoryPage>
+  /** Reads the conversations again into the shared list; a call while one is on its way gets that one. */
+  refreshConversations(): Promise<void>
   getUserID(): string
   markRead(targetId: string | number): void
   /** Listens for changes of the signed-in customer's orders; the answer stops listening. */
@@ -78,7 +81,12 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
   const incomingHandlers = new Set<(message: MessageRecord) => void>()
   const soundGap = deps.soundGapMs ?? SOUND_GAP_MS
 
+  /** Counts the times the lists were emptied: an answer asked for before is no longer this user's. */
+  let emptied = 0
+  let refreshing: Promise<void> | null = null
+
   function emptyLists(): void {
+    emptied += 1
     state.message.splice(0)
     state.updatedConversationList.splice(0)
   }
@@ -187,6 +195,32 @@ export function createIM(state: IMState, deps: IMDeps): IMClient {
 
     get(targetId: string | number, start = 0, order: HistoryOrder = 0): Promise<HistoryPage> {
       return setup().privateConversation(String(targetId)).history(start, order)
+    },
+
+    refreshConversations(): Promise<void> {
+      if (refreshing) return refreshing
+      const asked = emptied
+      const ask = setup()
+        .conversations()
+        .then((list) => {
+          if (asked !== emptied) return
+          const shown = state.updatedConversationList
+          const merged = new Map<string, SharedConversation>(shown.map((c) => [c.targetId, c]))
+          for (const conversation of list as SharedConversation[]) {
+            const old = merged.get(conversation.targetId)
+            // What came live while the answer was on its way is newer than the answer's record of it.
+            if (old && old.latestMessage.sentTime > conversation.latestMessage.sentTime) continue
+            conversation.nickname ??= old?.nickname
+            conversation.face_image ??= old?.face_image
+            merged.set(conversation.targetId, conversation)
+          }
+          shown.splice(0, shown.length, ...[...merged.values()].sort((a, b) => b.latestMessage.sentTime - a.latestMessage.sentTime))
+        })
+        .finally(() => {
+          if (refreshing === ask) refreshing = null
+        })
+      refreshing = ask
+      return ask
     },
 
     getUserID(): string {

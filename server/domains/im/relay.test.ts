@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IM_CAPS, ImClose, type ImTokenAnswer, type MessageRecord } from '../../../contract/im.js'
+import { IM_CAPS, ImClose, type ClientFrame, type ImTokenAnswer, type MessageRecord } from '../../../contract/im.js'
 import { listeningOrigin } from '../../origin.js'
 import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { RelayClient } from './wsClient.js'
@@ -196,6 +196,20 @@ describe('sending', () => {
     const page = await a.client.next('history', (f) => f.requestId === 'right-after')
     const ack = await a.client.next('ack', (f) => f.clientId === id)
     expect(page.list.at(-1)?.messageUId).toBe(ack.message.messageUId)
+  })
+
+  it('answers a conversations request with the list as it stands, a send just before in it, and closes one without a request id', async () => {
+    const id = clientId()
+    a.client.send({ type: 'send', clientId: id, targetId: b.id, messageType: 'RC:TxtMsg', content: { content: '再看一遍' } })
+    a.client.send({ type: 'conversations', requestId: 'pull-1' })
+    const answer = await a.client.next('conversations', (f) => f.requestId === 'pull-1')
+    const ack = await a.client.next('ack', (f) => f.clientId === id)
+    expect(answer.list[0]).toMatchObject({ targetId: b.id, unreadMessageCount: 0 })
+    expect(answer.list[0].latestMessage.messageUId).toBe(ack.message.messageUId)
+
+    const bare = await online('13800007099')
+    bare.client.send({ type: 'conversations' } as unknown as ClientFrame)
+    expect((await bare.client.closed).code).toBe(ImClose.PROTOCOL)
   })
 
   it('stores a message sent twice with one client id once, and answers the stored record both times', async () => {

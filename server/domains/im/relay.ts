@@ -242,6 +242,12 @@ export class Relay {
         return this.afterWrites(() => this.onHistory(conn, frame as unknown as Frame))
       case 'read':
         return this.onRead(conn, frame as unknown as Frame)
+      case 'conversations': {
+        const requestId = typeof frame.requestId === 'string' && REQUEST_ID.test(frame.requestId) ? frame.requestId : undefined
+        if (requestId === undefined) return conn.socket.close(ImClose.PROTOCOL, 'conversations needs a request id')
+        // Read once what was sent before it is stored, as a history page is.
+        return this.afterWrites(() => this.send(conn, { type: 'conversations', requestId, list: this.store.conversations(conn.userId) }))
+      }
       case 'ping':
         // A pong comes after everything handed on before it.
         return this.afterWrites(() => this.send(conn, { type: 'pong', t: typeof frame.t === 'number' ? frame.t : 0 }))
