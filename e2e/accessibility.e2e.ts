@@ -112,7 +112,7 @@ async function gatherAddresses(page: Page): Promise<Map<string, string>> {
 
   await screen(page, 'pages/index/index').getByText('推荐技师').click()
   await screen(page, 'pages/index/map/map').getByTestId('technician-entry').first().waitFor()
-  const { techId } = await walkToConfirmation(page, { day: 4, slot: '16:30' })
+  const { techId } = await walkToConfirmation(page, { day: 4, slot: '10:00' })
   await fillConfirmation(page, { name: '林静', phone: '13712345678' })
   await payFromConfirmation(page)
   await page.getByTestId('sandbox-cashier').getByText('确认支付').click()

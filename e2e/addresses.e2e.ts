@@ -44,7 +44,7 @@ describe('booking the same again', () => {
     const confirm = screen(page, CONFIRM)
 
     await openFilteredList(page)
-    const first = await walkToConfirmation(page, { day: 5, slot: '13:00' })
+    const first = await walkToConfirmation(page, { day: 5, slot: '10:00' })
     await fillConfirmation(page, { name: '周晓', phone: '13612340001' })
     await confirm.getByTestId('sex-girl').click()
     await payAndOpenOrders(page)
@@ -87,7 +87,7 @@ describe('saved addresses', () => {
     const confirm = screen(page, CONFIRM)
 
     await openFilteredList(page)
-    await walkToConfirmation(page, { day: 6, slot: '14:00' })
+    await walkToConfirmation(page, { day: 6, slot: '10:00' })
     await confirm.getByTestId('saved-addresses').click()
     const sheet = page.getByTestId('address-sheet')
     await sheet.getByText('还没有常用地址').waitFor()

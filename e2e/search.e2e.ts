@@ -157,7 +157,7 @@ describe('pull to refresh', () => {
     await other.goto('/')
     await screen(other, HOME).getByText('推荐技师').click()
     await screen(other, MAP).getByTestId('technician-entry').first().waitFor()
-    await walkToConfirmation(other, { day: 6, slot: '16:30' })
+    await walkToConfirmation(other, { day: 6, slot: '12:30' })
     await fillConfirmation(other, { name: '李四', phone: '13900001234' }, { taxi: false })
     const placed = other.waitForResponse((r) => r.url().includes('/api/v1/confirm_subscribe'))
     // The order is placed once the payment sheet's button is pressed; it stays unpaid.

@@ -6,6 +6,13 @@ import { phoneContext } from './browser'
 import { openSignedIn, screen } from './flows'
 import { startServer, type RunningServer } from './server'
 
+/**
+ * A booking's day and slot. The journey files share one server and mostly its first technician,
+ * and a booking holds its slot and the next (an hour's item), so each file books windows of its
+ * own. Taken today: day 1 10:00, 16:30; day 2 14:30, 15:30, 16:30, 17:30; day 3 9:00, 11:00,
+ * 13:00, 16:30; day 4 9:00, 10:00, 13:00, 16:30; day 5 10:00, 12:30, 16:30, 17:30; day 6 10:00,
+ * 11:30, 12:30, 16:30 (orderLife takes 16:30 on each day in turn).
+ */
 export interface Choice {
   /** Days from today (0 today), on China's calendar whatever the phone's zone. */
   day: number
