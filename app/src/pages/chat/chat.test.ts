@@ -6,13 +6,15 @@ import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingReques
 vi.mock('@/api/baseApi', () => heldRequests())
 vi.mock('@/platform/ui', () => watchedUi())
 const connect = vi.fn(() => Promise.resolve())
-vi.mock('@/utils/IM', () => ({ IM: { connect: () => connect() } }))
+const refreshConversations = vi.fn(() => Promise.resolve())
+vi.mock('@/utils/IM', () => ({ IM: { connect: () => connect(), refreshConversations: () => refreshConversations() } }))
 
 const { default: Hall } = await import('./chat.vue')
 const stack = await import('@/navigation/stack')
 const { screenKey } = await import('@/navigation/screen')
 const { globalData } = await import('@/app/globalData')
 const { setStorage, removeStorage } = await import('@/platform/storage')
+const { PullRefresh } = await import('vant')
 
 // A hall left open would answer the next test's list changes with requests of its own.
 enableAutoUnmount(afterEach)
@@ -49,6 +51,7 @@ beforeEach(() => {
   pending.length = 0
   toast.mockClear()
   connect.mockClear()
+  refreshConversations.mockClear()
   globalData.updatedConversationList.splice(0)
   setStorage('location', { lat: 31.23, long: 121.47, address: '人民大道120号', city: '上海市' })
 })
@@ -160,6 +163,55 @@ describe('同城', () => {
 })
 
 describe('好友', () => {
+  /** A pull on the conversations, as Vant reports it: its v-model on, then its refresh. */
+  async function pull(w: VueWrapper): Promise<VueWrapper> {
+    const refresh = w.find('[data-testid="hall-friends"]').findComponent(PullRefresh)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await flushPromises()
+    return refresh as unknown as VueWrapper
+  }
+  const spinning = (refresh: VueWrapper) => (refresh.props() as { modelValue: boolean }).modelValue
+
+  afterEach(() => {
+    globalData.RSTATUS = 0
+    globalData.user = false
+  })
+
+  it('a pull reads the conversations again from the connection, its spinner ending with the answer; not connected, it connects', async () => {
+    globalData.RSTATUS = 0
+    const w = await loaded()
+    let answer!: () => void
+    refreshConversations.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)))
+    const refresh = await pull(w)
+    expect(refreshConversations).toHaveBeenCalledTimes(1)
+    expect(spinning(refresh)).toBe(true)
+    answer()
+    await flushPromises()
+    expect(spinning(refresh)).toBe(false)
+
+    globalData.RSTATUS = 2
+    connect.mockClear()
+    await pull(w)
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(refreshConversations).toHaveBeenCalledTimes(1)
+  })
+
+  it('a pull while the connection is bringing the list asks nothing, and its spinner ends once connected', async () => {
+    globalData.user = { user_id: 1 } as typeof globalData.user
+    globalData.RSTATUS = 2
+    const w = await loaded()
+    expect(connect).toHaveBeenCalledTimes(1)
+    globalData.RSTATUS = 1
+    const refresh = await pull(w)
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(refreshConversations).not.toHaveBeenCalled()
+    expect(spinning(refresh)).toBe(true)
+    globalData.RSTATUS = 0
+    await flushPromises()
+    expect(spinning(refresh)).toBe(false)
+  })
+
   it('an empty conversation list asks no names and shows no entries', async () => {
     const w = await loaded()
     expect(of('/api/v1/rong_users')).toEqual([])
