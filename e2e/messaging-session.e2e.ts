@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { latestSmsCode, newPhone, openSignedIn, screen, tab } from './support/flows'
 import { startServer, type RunningServer } from './support/server'
+import { pullDown } from './support/touch'
+import { IM_SOCKET_PATH } from '../contract/im'
 import { signParams } from '../contract/sign'
 import { loadSettings } from '../server/settings'
 
@@ -142,5 +144,39 @@ describe('the messaging connection and the session', () => {
     await second.waitForTimeout(500)
     expect(await second.getByText('已经退出了').count()).toBe(0)
     expect(await first.getByText('已经退出了').count()).toBe(0)
+  }, 60_000)
+})
+
+describe('the hall\'s conversations pulled', () => {
+  it('a pull on 好友 asks the connection again and shows a message whose live frame was lost on the way', async () => {
+    const context = await phoneContext(journeys.browser, server.url)
+    const page = journeys.keep(await context.newPage())
+    // The relay's frames pass through here: while `losing`, live messages are lost, as on a poor link.
+    let losing = false
+    await page.routeWebSocket((url) => url.pathname === IM_SOCKET_PATH, (ws) => {
+      const relay = ws.connectToServer()
+      ws.onMessage((frame) => relay.send(frame))
+      relay.onMessage((frame) => {
+        if (losing && String(frame).includes('"type":"message"')) return
+        ws.send(frame)
+      })
+    })
+    await openSignedIn(page, server.url, newPhone())
+    await page.waitForFunction(() => localStorage.getItem('location') !== null)
+    const hall = await friendsPage(page)
+    const me = `u${(JSON.parse((await page.evaluate(() => localStorage.getItem('user')))!) as { user_id: number }).user_id}`
+
+    losing = true
+    const technician = await technicianWrites(me, '下午三点可以吗')
+    await page.waitForTimeout(1000)
+    expect(await hall.getByTestId('conversation').count()).toBe(0)
+    losing = false
+
+    await pullDown(page)
+    const entry = hall.getByTestId('conversation').first()
+    await entry.getByTestId('conversation-summary').getByText('下午三点可以吗').waitFor({ timeout: 3000 })
+    await expect.poll(() => entry.getByTestId('unread').textContent()).toBe('1')
+    await expect.poll(() => entry.getByTestId('conversation-name').textContent()).toBe(technician.nickname)
+    await screenshot(page, 'messaging-session-03-pulled')
   }, 60_000)
 })

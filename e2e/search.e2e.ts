@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen, tab } from './support/flows'
 import { fillConfirmation, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { pullDown } from './support/touch'
 import type { ShopAnswer } from '../contract/search'
 
 const baseURL = inject('baseURL')
@@ -27,20 +28,6 @@ async function searchFromHome(page: Page, keyword: string): Promise<void> {
   await field.fill(keyword)
   await field.press('Enter')
   await screen(page, SEARCH).waitFor({ state: 'visible' })
-}
-
-/** A finger dragging down from the top of the screen, as a pull to refresh is. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
-  await touch('touchStart', 200)
-  for (let y = 210; y <= 420; y += 15) {
-    await touch('touchMove', y)
-    await page.waitForTimeout(16)
-  }
-  await touch('touchEnd', 420)
-  await cdp.detach()
 }
 
 describe('search', () => {
