@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { newPhone, openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot } from './support/browser'
+import { newPhone, screen } from './support/flows'
+import { chatPhone, openHall } from './support/chat'
 import { startServer, type RunningServer } from './support/server'
 
 /**
@@ -11,7 +12,6 @@ import { startServer, type RunningServer } from './support/server'
  * server of its own, as it signs in a seeded peer.
  */
 const PEER_PHONE = '13900000101'
-const HALL = 'pages/chat/chat'
 const ROOM = 'pages/chat/chatRoom/chatRoom'
 
 const journeys = journeyBrowser()
@@ -24,20 +24,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function phone(number: string): Promise<Page> {
-  const context = await phoneContext(journeys.browser, server.url)
-  const page = journeys.keep(await context.newPage())
-  await openSignedIn(page, server.url, number)
-  await page.waitForFunction(() => localStorage.getItem('location') !== null)
-  return page
-}
-
-async function openHall(page: Page): Promise<Locator> {
-  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-city').waitFor()
-  return hall
-}
+const phone = (number: string) => chatPhone(journeys, server.url, number)
 
 const bubbles = (room: Locator, text: string) => room.getByTestId('text-bubble').getByText(text, { exact: true })
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { newPhone, openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot } from './support/browser'
+import { newPhone, screen } from './support/flows'
+import { chatPhone, friends, openHall, sendText } from './support/chat'
 import { startServer, type RunningServer } from './support/server'
 
 /**
@@ -10,7 +11,6 @@ import { startServer, type RunningServer } from './support/server'
  * it stops and starts the relay under both of them.
  */
 const PEER_PHONE = '13900000101'
-const HALL = 'pages/chat/chat'
 const ROOM = 'pages/chat/chatRoom/chatRoom'
 const PROFILE = 'pages/chat/girlDetails/girlDetails'
 const PICTURES = ['app/src/static/index/alert123.png', 'app/src/static/user/logo.png']
@@ -25,36 +25,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function phone(number: string): Promise<Page> {
-  const context = await phoneContext(journeys.browser, server.url)
-  const page = journeys.keep(await context.newPage())
-  await openSignedIn(page, server.url, number)
-  // The hall is for the city of the stored position: the home screen stores it once resolved.
-  await page.waitForFunction(() => localStorage.getItem('location') !== null)
-  return page
-}
-
-/** From the home screen's banner to the hall. */
-async function openHall(page: Page): Promise<Locator> {
-  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-city').waitFor()
-  return hall
-}
-
-async function friends(page: Page): Promise<Locator> {
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-tab-1').click()
-  // The pages slide: the friends' page is in place once at the left edge.
-  await expect.poll(async () => (await hall.getByTestId('hall-friends').boundingBox())?.x).toBe(0)
-  return hall
-}
-
-async function sendText(room: Locator, text: string): Promise<void> {
-  await room.getByTestId('message-text').fill(text)
-  await room.getByText('发送', { exact: true }).click()
-  await room.getByTestId('text-bubble').getByText(text, { exact: true }).first().waitFor()
-}
+const phone = (number: string) => chatPhone(journeys, server.url, number)
 
 /** A finger on the microphone for `ms`, through the browser's own touch input. */
 async function holdMicrophone(page: Page, ms: number): Promise<void> {

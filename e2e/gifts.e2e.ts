@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { newPhone, openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot } from './support/browser'
+import { newPhone, screen } from './support/flows'
+import { chatPhone } from './support/chat'
 import { startServer, type RunningServer } from './support/server'
 
 /**
@@ -29,13 +30,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function phone(number: string): Promise<Page> {
-  const context = await phoneContext(journeys.browser, server.url, { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
-  const page = journeys.keep(await context.newPage())
-  await openSignedIn(page, server.url, number)
-  await page.waitForFunction(() => localStorage.getItem('location') !== null)
-  return page
-}
+const phone = (number: string) => chatPhone(journeys, server.url, number, { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
 
 const messagingIdOf = (page: Page) => page.evaluate(() => `u${JSON.parse(localStorage.getItem('user') ?? '{}').user_id}`)
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { latestSmsCode, newPhone, openSignedIn, screen, tab } from './support/flows'
+import { friends, openHall } from './support/chat'
 import { startServer, type RunningServer } from './support/server'
 import { pullDown } from './support/touch'
 import { IM_SOCKET_PATH } from '../contract/im'
@@ -13,7 +14,6 @@ import { loadSettings } from '../server/settings'
  * their own) writes through the sandbox and the hall shows it live, and when the same account
  * signs in on another device the phone drops the connection and shows none of the conversations.
  */
-const HALL = 'pages/chat/chat'
 const LOGON = 'pages/user/logon/logon'
 const keys = { first: loadSettings().client.signKey1, second: loadSettings().client.signKey2 }
 
@@ -57,12 +57,8 @@ async function technicianWrites(to: string, content: string): Promise<{ tech_id:
 }
 
 async function friendsPage(page: Page): Promise<Locator> {
-  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-city').waitFor()
-  await hall.getByTestId('hall-tab-1').click()
-  await expect.poll(async () => (await hall.getByTestId('hall-friends').boundingBox())?.x).toBe(0)
-  return hall
+  await openHall(page)
+  return friends(page)
 }
 
 describe('the messaging connection and the session', () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { ProcessClient } from '../server/clusterSupport'
 import { testRedisUrl } from '../server/testRedis'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 import { latestSmsCode, newPhone, openSignedIn, screen } from './support/flows'
+import { friends, openHall, sendText } from './support/chat'
 import { startServer, type RunningServer } from './support/server'
 
 /**
@@ -73,25 +74,6 @@ async function phone(number: string): Promise<Phone> {
   return { page, node: () => node, reopen }
 }
 
-async function openHall(page: Page): Promise<Locator> {
-  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-city').waitFor()
-  return hall
-}
-
-async function friends(page: Page): Promise<Locator> {
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-tab-1').click()
-  await expect.poll(async () => (await hall.getByTestId('hall-friends').boundingBox())?.x).toBe(0)
-  return hall
-}
-
-async function sendText(room: Locator, text: string): Promise<void> {
-  await room.getByTestId('message-text').fill(text)
-  await room.getByText('发送', { exact: true }).click()
-  await room.getByTestId('text-bubble').getByText(text, { exact: true }).first().waitFor()
-}
 
 describe('the server in several processes', () => {
   it('carries chat, the unread badge, a live order status and a sign-in elsewhere between phones on different processes', async () => {
