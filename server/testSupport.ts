@@ -7,9 +7,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../contract/envelope.js'
+import type { ImTokenAnswer } from '../contract/im.js'
 import { signParams, valueText } from '../contract/sign.js'
 import { buildServer, type BuildOptions } from './app.js'
 import type { DomainModule } from './context.js'
+import { RelayClient } from './domains/im/wsClient.js'
 import { loadSettings, type ServerSettings } from './settings.js'
 
 export type Overrides = Partial<Omit<ServerSettings, 'client'>> & { client?: Partial<ServerSettings['client']> }
@@ -110,4 +112,13 @@ export async function signIn(server: TestServer, phone: string): Promise<SignedI
   const answer = await post<SignedIn['user']>(server, '/api/v1/yzm_login', { phone, sms_code: latest.body.data.code })
   if (answer.body.code !== 200 || !answer.cookie) throw new Error(`yzm_login failed: ${answer.body.msg}`)
   return { cookie: answer.cookie, user: answer.body.data }
+}
+
+/** A relay socket of the signed-in account, past its ready frame: one tab of the app. */
+export async function relayTab(server: TestServer, origin: string, account: SignedIn): Promise<RelayClient> {
+  const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
+  const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
+  client.send({ type: 'auth', token: answer.body.data.token })
+  await client.next('ready')
+  return client
 }

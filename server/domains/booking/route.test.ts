@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImTokenAnswer, PositionFrame } from '../../../contract/im.js'
+import type { PositionFrame } from '../../../contract/im.js'
 import type { OrderRouteAnswer, TechnicianPosition } from '../../../contract/route.js'
 import { haversineMetres } from '../../distance.js'
 import { listeningOrigin } from '../../origin.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { RelayClient } from '../im/wsClient.js'
 import { destinationOf, stepTowards } from './route.js'
 import { atWallClock, wallClock } from './time.js'
@@ -28,11 +28,8 @@ const clients: RelayClient[] = []
 afterAll(() => Promise.all(clients.map((c) => c.close())))
 
 async function tab(account: SignedIn): Promise<RelayClient> {
-  const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
-  const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
+  const client = await relayTab(server, origin, account)
   clients.push(client)
-  client.send({ type: 'auth', token: answer.body.data.token })
-  await client.next('ready')
   return client
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImTokenAnswer } from '../../../contract/im.js'
 import { listeningOrigin } from '../../origin.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { PAYMENT_WINDOW_MS } from '../booking/orders.js'
 import { atWallClock, wallClock } from '../booking/time.js'
 import { RelayClient } from './wsClient.js'
@@ -26,11 +25,8 @@ afterAll(() => Promise.all(clients.map((c) => c.close())))
 
 /** A socket signed in for the account: one tab of the app. */
 async function tab(account: SignedIn): Promise<RelayClient> {
-  const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
-  const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
+  const client = await relayTab(server, origin, account)
   clients.push(client)
-  client.send({ type: 'auth', token: answer.body.data.token })
-  await client.next('ready')
   return client
 }
 
