@@ -1,4 +1,4 @@
-import { accountEndpoints } from '../../../contract/endpoints'
+import { accountEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 export const accountApi = catalogue(accountEndpoints)

@@ -1,4 +1,4 @@
-import { addressEndpoints } from '../../../contract/endpoints'
+import { addressEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 /** Saved addresses and booking an order again: beside the product's own catalogues. */

@@ -18,7 +18,7 @@ const { get, post } = await import('./baseApi')
 const { globalData } = await import('../app/globalData')
 const { orderApi } = await import('./orderApi')
 const { accountApi } = await import('./accountApi')
-const { signParams } = await import('../../../contract/sign')
+const { signParams } = await import('@contract/sign')
 
 const keys = { first: 'lumenoa', second: 'lumenob' }
 const reply = (statusCode: number, data: unknown) => () => Promise.resolve({ statusCode, data })

@@ -3,8 +3,8 @@ import { settings } from '../app/settings'
 import { debugLog, devLog } from '../app/log'
 import { hideLoading } from '../platform/ui'
 import { httpRequest, httpUpload, type HttpAnswer } from '../platform/http'
-import { signParams, valueText } from '../../../contract/sign'
-import { isSuccessCode } from '../../../contract/envelope'
+import { signParams, valueText } from '@contract/sign'
+import { isSuccessCode } from '@contract/envelope'
 
 export type Params = Record<string, unknown>
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are typed by the operation that asks

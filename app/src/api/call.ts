@@ -1,6 +1,6 @@
 import type { Operation } from './catalogue'
 import type { Params } from './baseApi'
-import { isRefusalCode } from '../../../contract/envelope'
+import { isRefusalCode } from '@contract/envelope'
 
 /** A failed call: the server's message (or payload) and its code; code 0 when nothing answered. */
 export interface CallFailure {

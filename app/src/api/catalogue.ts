@@ -1,4 +1,4 @@
-import type { EndpointSpec } from '../../../contract/endpoints'
+import type { EndpointSpec } from '@contract/endpoints'
 import { err } from '../app/err'
 import { get, post, type FailureCallback, type Params, type SuccessCallback } from './baseApi'
 

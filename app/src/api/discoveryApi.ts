@@ -1,4 +1,4 @@
-import { discoveryEndpoints } from '../../../contract/endpoints'
+import { discoveryEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 export const discoveryApi = catalogue(discoveryEndpoints)

@@ -1,4 +1,4 @@
-import { orderEndpoints } from '../../../contract/endpoints'
+import { orderEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 export const orderApi = catalogue(orderEndpoints)

@@ -1,4 +1,4 @@
-import { orderProgressEndpoints } from '../../../contract/endpoints'
+import { orderProgressEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 /** An order's progress steps and the change of its booked time (beside the product's own catalogues). */

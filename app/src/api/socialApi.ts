@@ -1,4 +1,4 @@
-import { socialEndpoints } from '../../../contract/endpoints'
+import { socialEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 export const socialApi = catalogue(socialEndpoints)

@@ -1,4 +1,4 @@
-import { socialLiteEndpoints } from '../../../contract/endpoints'
+import { socialLiteEndpoints } from '@contract/endpoints'
 import { catalogue } from './catalogue'
 
 /** The smaller copy of three social operations, used by the karaoke screen. */

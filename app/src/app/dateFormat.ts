@@ -1,4 +1,4 @@
-import { wallClock } from '../../../contract/bookingClock'
+import { wallClock } from '@contract/bookingClock'
 
 interface Fields {
   year: number

@@ -1,4 +1,4 @@
-import type { ClientSettings } from '../../../contract/settings'
+import type { ClientSettings } from '@contract/settings'
 
 declare global {
   interface Window {

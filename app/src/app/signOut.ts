@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { sessionEndpoints } from '../../../contract/endpoints'
+import { sessionEndpoints } from '@contract/endpoints'
 import { operation } from '@/api/catalogue'
 import { debugLog } from './log'
 import { globalData } from './globalData'

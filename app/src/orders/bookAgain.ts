@@ -2,7 +2,7 @@ import { addressApi } from '@/api/addressApi'
 import { call, failureText } from '@/api/call'
 import { toPage } from '@/navigation'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
-import type { BookAgain } from '../../../contract/addresses'
+import type { BookAgain } from '@contract/addresses'
 
 const PROJECT_DETAIL = '/pages/index/map/project/project'
 

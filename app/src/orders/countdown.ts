@@ -1,4 +1,4 @@
-import { BOOKING_UTC_OFFSET_MINUTES } from '../../../contract/bookingClock'
+import { BOOKING_UTC_OFFSET_MINUTES } from '@contract/bookingClock'
 
 /** An unpaid order is held this long after it was placed; then it lapses. */
 export const PAYMENT_WINDOW_MS = 15 * 60_000

@@ -1,4 +1,4 @@
-import { EVALUATION_TAGS } from '../../../contract/orders'
+import { EVALUATION_TAGS } from '@contract/orders'
 
 export interface EvaluationTag {
   text: string

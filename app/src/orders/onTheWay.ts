@@ -1,4 +1,4 @@
-import type { TechnicianPosition } from '../../../contract/route'
+import type { TechnicianPosition } from '@contract/route'
 
 /**
  * "距您约3.2公里，预计12分钟到达": the distance in kilometres to a tenth (at least 0.1 while the

@@ -1,4 +1,4 @@
-import type { OrderRecord } from '../../../contract/orders'
+import type { OrderRecord } from '@contract/orders'
 
 /** A decimal text or number as a number; anything unreadable counts as 0. */
 function amount(value: unknown): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { orderStatus, orderStatusCodes, type OrderStatus } from './statusTable'
-import { BOOK_AGAIN_STATUSES } from '../../../contract/addresses'
+import { BOOK_AGAIN_STATUSES } from '@contract/addresses'
 
 const texts = (buttons: OrderStatus['detailButtons']) => buttons.map((x) => x.text)
 const noteText = (s: OrderStatus) => (s.note === null ? null : 'countdown' in s.note ? 'countdown' : s.note.text)

@@ -12,8 +12,8 @@ import type {
   MessageRecord,
   MessageType,
   OrderFrame,
-} from '../../../contract/im'
-import type { TechnicianPosition } from '../../../contract/route'
+} from '@contract/im'
+import type { TechnicianPosition } from '@contract/route'
 
 export type { ContentByType, ConversationRecord, HistoryOrder, HistoryPage, MessageRecord, MessageType, TechnicianPosition }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ImClose, type ClientFrame, type ConversationRecord, type MessageRecord, type ServerFrame } from '../../../contract/im'
+import { ImClose, type ClientFrame, type ConversationRecord, type MessageRecord, type ServerFrame } from '@contract/im'
 import { ConnectionStatus } from './messaging'
 import { createMessagingService, SignedOutError, type MessagingOptions } from './messagingSocket'
 

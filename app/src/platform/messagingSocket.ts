@@ -18,7 +18,7 @@ import {
   type MessageType,
   type SendFrame,
   type ServerFrame,
-} from '../../../contract/im'
+} from '@contract/im'
 import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type TechnicianPosition, type Unsubscribe } from './messaging'
 
 /** What the token fetch rejects with when there is no session to sign in: connecting again is useless. */

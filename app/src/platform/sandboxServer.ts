@@ -1,6 +1,6 @@
 import { httpRequest } from './http'
 import { globalData } from '../app/globalData'
-import { isSuccessCode } from '../../../contract/envelope'
+import { isSuccessCode } from '@contract/envelope'
 
 /** A refusal from the sandbox server, or no answer at all (code 0). */
 export class ServerError extends Error {

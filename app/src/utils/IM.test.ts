@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { ConversationRecord, HistoryPage, MessageRecord } from '../../../contract/im'
+import type { ConversationRecord, HistoryPage, MessageRecord } from '@contract/im'
 import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation } from '@/platform/messaging'
 import { createIM, type IMState } from './IM'
 import type { UserRecord } from '@/app/types'

@@ -19,8 +19,8 @@
  * Signing out, a sign-in as another user and the code 300 disconnect and empty both lists.
  */
 import { markRaw, watch } from 'vue'
-import type { ContentByType, HistoryOrder, HistoryPage, MessageRecord, MessageType } from '../../../contract/im'
-import { messagingEndpoints } from '../../../contract/endpoints'
+import type { ContentByType, HistoryOrder, HistoryPage, MessageRecord, MessageType } from '@contract/im'
+import { messagingEndpoints } from '@contract/endpoints'
 import { debugLog } from '@/app/log'
 import { globalData as appGlobalData, type GlobalData } from '@/app/globalData'
 import { settings } from '@/app/settings'
@@ -28,7 +28,7 @@ import { operation } from '@/api/catalogue'
 import { createAudioPlayer } from '@/platform/audioPlayer'
 import { ConnectionStatus, createMessagingService, MessagingError, type MessagingService, type OrderChange, type SharedConversation, type TechnicianPosition, type Unsubscribe } from '@/platform/messaging'
 import { SignedOutError } from '@/platform/messagingSocket'
-import type { ImTokenAnswer } from '../../../contract/im'
+import type { ImTokenAnswer } from '@contract/im'
 
 export interface SendOptions<T extends MessageType = MessageType> {
   targetId: string | number

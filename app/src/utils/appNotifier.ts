@@ -1,6 +1,6 @@
 /** The notifier bound to the app: its messaging connection, its shared state and its screens. */
-import type { OrderSummary } from '../../../contract/orders'
-import { atWallClock } from '../../../contract/bookingClock'
+import type { OrderSummary } from '@contract/orders'
+import { atWallClock } from '@contract/bookingClock'
 import { globalData } from '@/app/globalData'
 import { call } from '@/api/call'
 import { orderApi } from '@/api/orderApi'

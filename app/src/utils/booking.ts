@@ -1,6 +1,6 @@
 import { formatBookingDate } from '@/app/dateFormat'
 import { getDistance } from '@/utils/technician'
-import { atWallClock, earliestSlot, isWithinHorizon, wallClock } from '../../../contract/bookingClock'
+import { atWallClock, earliestSlot, isWithinHorizon, wallClock } from '@contract/bookingClock'
 
 /**
  * Booking days, slots, moments and money, shared by the project detail, time selection and

@@ -1,5 +1,5 @@
 import { uploadFile, type UploadOptions } from '../api/baseApi'
-import { isSuccessCode } from '../../../contract/envelope'
+import { isSuccessCode } from '@contract/envelope'
 import { toast, showLoading, hideLoading } from '../platform/ui'
 import {
   media,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { discoveryEndpoints } from '../../../contract/endpoints'
+import { discoveryEndpoints } from '@contract/endpoints'
 import {
   anonymousName,
   earliestText,

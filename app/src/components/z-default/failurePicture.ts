@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { settings } from '../../app/settings'
+import { settings } from '@/app/settings'
 
 /**
  * The failure placeholder is shown exactly when the network is gone, so its remote picture is

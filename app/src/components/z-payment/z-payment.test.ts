@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Popup } from 'vant'
 import ZPayment from './z-payment.vue'
-import { overlayTakesBack } from '../../navigation/backTakers'
+import { overlayTakesBack } from '@/navigation/backTakers'
 
 async function openSheet(props: Record<string, unknown>) {
   const wrapper = mount(ZPayment, { props, attachTo: document.body })

@@ -4,12 +4,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
 const versionRequests: Callback[] = []
-vi.mock('../../api/discoveryApi', () => ({
+vi.mock('@/api/discoveryApi', () => ({
   discoveryApi: { tavoVersion: (_params: unknown, success: Callback) => versionRequests.push(success) },
 }))
 
 const toast = vi.fn()
-vi.mock('../../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
 
 const runtime = {
   appVersion: { version: '1.0.6', versionCode: 106 },
@@ -18,14 +18,14 @@ const runtime = {
   downloadAndInstall: vi.fn(async (_url: string) => {}),
   lockPortrait: vi.fn(),
 }
-vi.mock('../../platform/runtime', async (original) => ({
-  ...(await original<typeof import('../../platform/runtime')>()),
+vi.mock('@/platform/runtime', async (original) => ({
+  ...(await original<typeof import('@/platform/runtime')>()),
   runtime,
 }))
 
 const { default: UpdatePop } = await import('./z-updatePop.vue')
-const { InstallError, DownloadError } = await import('../../platform/runtime')
-const { globalData } = await import('../../app/globalData')
+const { InstallError, DownloadError } = await import('@/platform/runtime')
+const { globalData } = await import('@/app/globalData')
 
 const newer = {
   version: '1.0.7',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IM_CAPS, type ConversationRecord, type MessageRecord } from '../../../../contract/im'
+import { IM_CAPS, type ConversationRecord, type MessageRecord } from '@contract/im'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
 vi.mock('@/api/baseApi', () => heldRequests())

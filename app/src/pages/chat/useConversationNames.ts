@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { IM_CAPS, type PeerCard } from '../../../../contract/im'
+import { IM_CAPS, type PeerCard } from '@contract/im'
 import type { SharedConversation } from '@/platform/messaging'
 
 /** Changes of the conversation list within this time are resolved by one request. */

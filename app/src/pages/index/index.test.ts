@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { LocationRecord } from '../../app/types'
+import type { LocationRecord } from '@/app/types'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
 const indexRequests: { params: unknown; success: Callback; failure: Callback }[] = []
-vi.mock('../../api/discoveryApi', () => ({
+vi.mock('@/api/discoveryApi', () => ({
   discoveryApi: {
     index: (params: unknown, success: Callback, failure: Callback) => indexRequests.push({ params, success, failure }),
   },
 }))
 
 const toast = vi.fn()
-vi.mock('../../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
 
 const locationUtil = {
   getLocationPermission: vi.fn(),
@@ -21,13 +21,13 @@ const locationUtil = {
   toPermission: vi.fn(),
   watchLocationPermission: vi.fn(),
 }
-vi.mock('../../utils/locationUtil', () => locationUtil)
+vi.mock('@/utils/locationUtil', () => locationUtil)
 
 const { default: Home } = await import('./index.vue')
-const { default: ZWindow } = await import('../../components/z-window/z-window.vue')
-const { screenKey } = await import('../../navigation/screen')
-const { navigateTo, reLaunch, topEntry, nav } = await import('../../navigation/stack')
-const { globalData } = await import('../../app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { screenKey } = await import('@/navigation/screen')
+const { navigateTo, reLaunch, topEntry, nav } = await import('@/navigation/stack')
+const { globalData } = await import('@/app/globalData')
 
 const resolved: LocationRecord = { lat: 31.2, long: 121.5, address: '人民大道120号', city: '上海市' }
 

@@ -4,24 +4,24 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
 const requests: { params: Record<string, unknown>; success: Callback; failure: Callback }[] = []
-vi.mock('../../api/accountApi', () => ({
+vi.mock('@/api/accountApi', () => ({
   accountApi: {
     user_data: (params: Record<string, unknown>, success: Callback, failure: Callback) => requests.push({ params, success, failure }),
   },
 }))
 
 const toast = vi.fn()
-vi.mock('../../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hideLoading: vi.fn(), showLoading: vi.fn() }))
 const setClipboard = vi.fn(async (_text: string) => {})
-vi.mock('../../platform/clipboard', () => ({ setClipboard: (text: string) => setClipboard(text) }))
+vi.mock('@/platform/clipboard', () => ({ setClipboard: (text: string) => setClipboard(text) }))
 
 const { default: Mine } = await import('./user.vue')
-const { default: ZWindow } = await import('../../components/z-window/z-window.vue')
-const { screenKey } = await import('../../navigation/screen')
-const { reLaunch, navigateBack, topEntry, stack } = await import('../../navigation/stack')
-const { globalData } = await import('../../app/globalData')
-const { session } = await import('../../app/session')
-const { webPage } = await import('../../app/settings')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { screenKey } = await import('@/navigation/screen')
+const { reLaunch, navigateBack, topEntry, stack } = await import('@/navigation/stack')
+const { globalData } = await import('@/app/globalData')
+const { session } = await import('@/app/session')
+const { webPage } = await import('@/app/settings')
 
 const record = {
   user_id: 7,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { HistoryPage, MessageRecord, MessageType } from '../../../../../contract/im'
+import type { HistoryPage, MessageRecord, MessageType } from '@contract/im'
 import { MessagingError } from '@/platform/messaging'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-ins for callbacks of any shape

@@ -1,7 +1,7 @@
 import { uploadFile } from '@/api/baseApi'
-import { isSuccessCode } from '../../../../../contract/envelope'
-import { uploadPaths } from '../../../../../contract/endpoints'
-import { IM_CAPS } from '../../../../../contract/im'
+import { isSuccessCode } from '@contract/envelope'
+import { uploadPaths } from '@contract/endpoints'
+import { IM_CAPS } from '@contract/im'
 
 /** Largest picture, video or recording a message may carry; checked before anything is sent. */
 export const CHAT_MEDIA_BYTES = IM_CAPS.fileBytes

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PaymentOutcome, PaymentRun } from '@/composables/usePayment'
-import { CONTACT_NOT_BOUGHT } from '../../../../../contract/gifts'
+import { CONTACT_NOT_BOUGHT } from '@contract/gifts'
 import { useContactLookup, type ContactLookupDeps } from './useContactLookup'
 
 function setUp() {

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { PaymentType } from '@/app/payment'
 import type { PaymentOutcome, PaymentRun } from '@/composables/usePayment'
-import { CONTACT_NOT_BOUGHT, CONTACT_PRICE_FEN } from '../../../../../contract/gifts'
+import { CONTACT_NOT_BOUGHT, CONTACT_PRICE_FEN } from '@contract/gifts'
 import type { CallFailure } from '@/api/call'
 
 export interface ContactLookupDeps {

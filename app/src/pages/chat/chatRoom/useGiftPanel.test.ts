@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { GiftRecord } from '../../../../../contract/gifts'
+import type { GiftRecord } from '@contract/gifts'
 import { quantitiesFor, useGiftPanel, type GiftPanelDeps } from './useGiftPanel'
 
 const gift = (id: number, gift_price: string, gifts_num = 0): GiftRecord => ({ id, gift_name: `礼物${id}`, gift_image: `/media/gift/${id}.svg`, gift_price, gifts_num })

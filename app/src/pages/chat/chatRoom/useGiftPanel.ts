@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
-import type { CoinAssets } from '../../../../../contract/wallet'
-import { parseYuan } from '../../../../../contract/wallet'
-import { GIFT_QUANTITIES, type GiftRecord } from '../../../../../contract/gifts'
+import type { CoinAssets } from '@contract/wallet'
+import { parseYuan } from '@contract/wallet'
+import { GIFT_QUANTITIES, type GiftRecord } from '@contract/gifts'
 
 /** What the panel asks of the server and the screen; the room passes the real ones. */
 export interface GiftPanelDeps {

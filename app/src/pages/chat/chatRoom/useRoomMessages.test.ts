@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { HistoryPage, MessageRecord } from '../../../../../contract/im'
+import type { HistoryPage, MessageRecord } from '@contract/im'
 import { useRoomMessages } from './useRoomMessages'
 
 const ME = 'u1'

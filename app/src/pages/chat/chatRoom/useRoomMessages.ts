@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import type { HistoryPage, MessageRecord } from '../../../../../contract/im'
+import type { HistoryPage, MessageRecord } from '@contract/im'
 import { sameId, timeLabels } from '../messageFormat'
 
 /**

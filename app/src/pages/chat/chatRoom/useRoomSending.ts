@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { RATE_LIMITED_REASON, type ContentByType, type MessageRecord, type MessageType } from '../../../../../contract/im'
+import { RATE_LIMITED_REASON, type ContentByType, type MessageRecord, type MessageType } from '@contract/im'
 import type { SendOptions } from '@/utils/IM'
 import type { PictureRecord, VideoRecord } from '@/utils/mediaManager'
 import { CHAT_MEDIA_BYTES, previewText, type ChatUpload } from './chatUpload'

@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { UserDetails } from '../../../../../contract/gifts'
+import type { UserDetails } from '@contract/gifts'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-vi.mock('../../../api/baseApi', () => heldRequests())
-vi.mock('../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 const preview = vi.fn()
-vi.mock('../../../platform/dialogs', () => ({ previewPictures: (...a: unknown[]) => preview(...a), closingOverlay: {} }))
+vi.mock('@/platform/dialogs', () => ({ previewPictures: (...a: unknown[]) => preview(...a), closingOverlay: {} }))
 
 const { default: GirlDetails } = await import('./girlDetails.vue')
-const { default: ZWindow } = await import('../../../components/z-window/z-window.vue')
-const stack = await import('../../../navigation/stack')
-const { screenKey } = await import('../../../navigation/screen')
-const { globalData } = await import('../../../app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
 
 const PROFILE = 'pages/chat/girlDetails/girlDetails'
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ img_url: `/media/seed/photo/${i + 1}.svg` }))

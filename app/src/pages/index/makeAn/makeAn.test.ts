@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { paymentSheetStub } from '../../user/recharge/paymentSheetStub'
+import { paymentSheetStub } from '@/pages/user/recharge/paymentSheetStub'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
 vi.mock('@/api/baseApi', () => heldRequests({ refusedCode: 400 }))
@@ -11,7 +11,7 @@ const setStorage = vi.fn()
 vi.mock('@/platform/storage', async (original) => ({ ...(await original<object>()), setStorage: (...a: unknown[]) => setStorage(...a) }))
 
 const { default: MakeAn } = await import('./makeAn.vue')
-const { REQUEST_REMARKS_MAX } = await import('../../../../../contract/homeServices')
+const { REQUEST_REMARKS_MAX } = await import('@contract/homeServices')
 const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
 const stack = await import('@/navigation/stack')
 const { withQuery } = await import('@/navigation/url')

@@ -1,4 +1,4 @@
-import { amountText, HOME_SERVICES, type HomeService } from '../../../../../contract/homeServices'
+import { amountText, HOME_SERVICES, type HomeService } from '@contract/homeServices'
 import { phoneReg } from '@/app/rules'
 
 /** An open service as the form takes it: the price text is always there. */

@@ -2,22 +2,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, toast, watchedUi, type Pending } from '@/testing/pendingRequests'
 
-vi.mock('../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
-vi.mock('../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests({ post: 'ignored' }))
+vi.mock('@/platform/ui', () => watchedUi())
 const pickPlace = vi.fn()
-vi.mock('../../../utils/locationUtil', async (original) => ({
-  ...(await original<typeof import('../../../utils/locationUtil')>()),
+vi.mock('@/utils/locationUtil', async (original) => ({
+  ...(await original<typeof import('@/utils/locationUtil')>()),
   pickPlace: () => pickPlace(),
 }))
 
 const { default: MapScreen } = await import('./map.vue')
-const stack = await import('../../../navigation/stack')
-const { screenKey } = await import('../../../navigation/screen')
-const { globalData } = await import('../../../app/globalData')
-const { getStorage } = await import('../../../platform/storage')
-const { default: ZWindow } = await import('../../../components/z-window/z-window.vue')
-const { default: ZDataLoading } = await import('../../../components/z-dataLoading/z-dataLoading.vue')
-const { default: ZNoData } = await import('../../../components/z-noData/z-noData.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
+const { getStorage } = await import('@/platform/storage')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { default: ZDataLoading } = await import('@/components/z-dataLoading/z-dataLoading.vue')
+const { default: ZNoData } = await import('@/components/z-noData/z-noData.vue')
 
 const categories = [
   { id: 7, opt_name: '中式推拿', opt_icon: '/media/c7.png' },

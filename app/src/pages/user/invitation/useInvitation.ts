@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { uploadPaths } from '../../../../../contract/endpoints'
+import { uploadPaths } from '@contract/endpoints'
 import { App } from '@/app/App'
 import { debugLog } from '@/app/log'
 import { settings } from '@/app/settings'

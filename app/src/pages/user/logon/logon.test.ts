@@ -11,34 +11,34 @@ interface Request {
 const requests: Record<string, Request[]> = { smsdemo: [], yzm_login: [], login_register: [] }
 const op = (name: string) => (params: Record<string, unknown>, success: Callback, failure?: Callback) =>
   requests[name].push({ params, success, failure })
-vi.mock('../../../api/accountApi', () => ({
+vi.mock('@/api/accountApi', () => ({
   accountApi: { smsdemo: op('smsdemo'), yzm_login: op('yzm_login'), login_register: op('login_register') },
 }))
 
 const toast = vi.fn()
 const showLoading = vi.fn()
 const hideLoading = vi.fn()
-vi.mock('../../../platform/ui', () => ({
+vi.mock('@/platform/ui', () => ({
   toast: (...a: unknown[]) => toast(...a),
   showLoading: (...a: unknown[]) => showLoading(...a),
   hideLoading: () => hideLoading(),
 }))
 
 const operator = { login: vi.fn(), retryLogin: vi.fn(), setAuthViewHidden: vi.fn(), callGetPhoneNum: vi.fn(), closeAuthView: vi.fn(), isAvailable: () => true }
-vi.mock('../../../platform/operatorLogin', async (original) => ({
-  ...(await original<typeof import('../../../platform/operatorLogin')>()),
+vi.mock('@/platform/operatorLogin', async (original) => ({
+  ...(await original<typeof import('@/platform/operatorLogin')>()),
   operatorLogin: operator,
 }))
 
 const connect = vi.fn()
-vi.mock('../../../utils/IM', () => ({ IM: { connect: () => connect() } }))
+vi.mock('@/utils/IM', () => ({ IM: { connect: () => connect() } }))
 
 const { default: Logon } = await import('./logon.vue')
-const { default: ZWindow } = await import('../../../components/z-window/z-window.vue')
-const { screenKey } = await import('../../../navigation/screen')
-const { reLaunch, navigateTo, navigateBack, settleTop, topEntry } = await import('../../../navigation/stack')
-const { globalData } = await import('../../../app/globalData')
-const { webPage } = await import('../../../app/settings')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const { screenKey } = await import('@/navigation/screen')
+const { reLaunch, navigateTo, navigateBack, settleTop, topEntry } = await import('@/navigation/stack')
+const { globalData } = await import('@/app/globalData')
+const { webPage } = await import('@/app/settings')
 
 const user = { user_id: 42, phone: '13812345678', nickname: '用户5678', head_img: '', vip_level: 0, invite_code: 'AB12' }
 
@@ -292,7 +292,7 @@ describe('one-tap sign-in', () => {
 
 describe('the waiting overlay', () => {
   it('is the screen\'s own: the app\'s loading toast going away (an answer for the screen below) leaves it up', async () => {
-    const { hideLoading: realHide, showLoading: realShow } = await vi.importActual<typeof import('../../../platform/ui')>('../../../platform/ui')
+    const { hideLoading: realHide, showLoading: realShow } = await vi.importActual<typeof import('@/platform/ui')>('@/platform/ui')
     const w = openLogon()
     await flushPromises()
     realShow('加载中', false)

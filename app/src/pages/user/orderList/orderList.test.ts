@@ -3,12 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 import { reachBottom } from '@/testing/openScreen'
 
-vi.mock('../../../api/baseApi', () => heldRequests({ post: 'ignored' }))
-vi.mock('../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests({ post: 'ignored' }))
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: OrderList } = await import('./orderList.vue')
-const stack = await import('../../../navigation/stack')
-const { screenKey } = await import('../../../navigation/screen')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
 
 const summary = (order_no: string, status: number | string, extra: Record<string, unknown> = {}) => ({
   order_no,

@@ -3,15 +3,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { paymentSheetStub } from './paymentSheetStub'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-vi.mock('../../../api/baseApi', () => heldRequests())
-vi.mock('../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: Recharge } = await import('./recharge.vue')
-const { default: ZWindow } = await import('../../../components/z-window/z-window.vue')
-const stack = await import('../../../navigation/stack')
-const { screenKey } = await import('../../../navigation/screen')
-const { App } = await import('../../../app/App')
-const { globalData } = await import('../../../app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { App } = await import('@/app/App')
+const { globalData } = await import('@/app/globalData')
 
 const sheet = paymentSheetStub()
 const payment = vi.spyOn(App, 'appRequestPayment')

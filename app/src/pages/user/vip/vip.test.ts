@@ -3,15 +3,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { paymentSheetStub } from '../recharge/paymentSheetStub'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-vi.mock('../../../api/baseApi', () => heldRequests())
-vi.mock('../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: Vip } = await import('./vip.vue')
-const { default: ZWindow } = await import('../../../components/z-window/z-window.vue')
-const stack = await import('../../../navigation/stack')
-const { screenKey } = await import('../../../navigation/screen')
-const { App } = await import('../../../app/App')
-const { globalData } = await import('../../../app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { App } = await import('@/app/App')
+const { globalData } = await import('@/app/globalData')
 
 const sheet = paymentSheetStub()
 const payment = vi.spyOn(App, 'appRequestPayment')
@@ -128,7 +128,7 @@ describe('membership plans', () => {
 })
 
 it('opens the VIP service agreement in the web page screen', async () => {
-  const { webPage } = await import('../../../app/settings')
+  const { webPage } = await import('@/app/settings')
   const w = await opened(0)
   await w.find('.vip__agreement').trigger('click')
   expect(stack.topEntry.value.path).toBe('pages/index/webView/webView')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { VipPlan } from '../../../../../contract/wallet'
+import type { VipPlan } from '@contract/wallet'
 import { hasSaving, levelOf, orderedPrivileges, raisesLevel, savingYuan, startingPlan } from './vipPlans'
 
 const plan = (price: string, cost_price = price, id = 1): VipPlan => ({ id, title: '', price, cost_price, privilege: '' })

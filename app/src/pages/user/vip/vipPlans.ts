@@ -1,4 +1,4 @@
-import type { VipPlan, VipPrivilege } from '../../../../../contract/wallet'
+import type { VipPlan, VipPrivilege } from '@contract/wallet'
 
 /** A stored level as an index into the plans: a whole number from 0, anything else is 0. */
 export function levelOf(raw: unknown): number {

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 
-vi.mock('../../../../api/baseApi', () => heldRequests())
-vi.mock('../../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: Technician } = await import('./technician.vue')
-const stack = await import('../../../../navigation/stack')
-const { screenKey } = await import('../../../../navigation/screen')
-const { default: ZWindow } = await import('../../../../components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
 
 const details = (extra: Record<string, unknown> = {}) => ({
   technician: { tech_id: 12, nickname: '李师傅', rank: '金牌', sex: 1, work_head: '/media/t12.png', synopsis: '从业五年', health_certificate: '/media/h1.png' },

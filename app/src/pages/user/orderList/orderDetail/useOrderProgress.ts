@@ -1,6 +1,6 @@
 import { computed, shallowRef, watch, type Ref } from 'vue'
-import { TIME_CHANGEABLE_STATUSES, type OrderProgress } from '../../../../../../contract/orderProgress'
-import type { OrderRecord } from '../../../../../../contract/orders'
+import { TIME_CHANGEABLE_STATUSES, type OrderProgress } from '@contract/orderProgress'
+import type { OrderRecord } from '@contract/orders'
 import { call } from '@/api/call'
 import { orderProgressApi } from '@/api/orderProgressApi'
 import { navigateTo, withQuery } from '@/navigation'

@@ -1,6 +1,6 @@
 import { moneyText, yuan } from '@/utils/booking'
 import { orderTotal } from '@/orders/orderMoney'
-import { REFUND_PICTURES_MAX, type OrderRecord, type OrderReason } from '../../../../../../contract/orders'
+import { REFUND_PICTURES_MAX, type OrderRecord, type OrderReason } from '@contract/orders'
 
 /** One refund reason of `reason_text` type 2. */
 export type RefundReason = OrderReason

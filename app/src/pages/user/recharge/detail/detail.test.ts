@@ -3,14 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, toast, watchedUi } from '@/testing/pendingRequests'
 import { reachBottom } from '@/testing/openScreen'
 
-vi.mock('../../../../api/baseApi', () => heldRequests())
-vi.mock('../../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: Detail } = await import('./detail.vue')
-const { default: ZWindow } = await import('../../../../components/z-window/z-window.vue')
-const stack = await import('../../../../navigation/stack')
-const { screenKey } = await import('../../../../navigation/screen')
-const { globalData } = await import('../../../../app/globalData')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
 
 const row = (id: number, money: number) => ({ id, type: money > 0 ? 1 : 2, title: money > 0 ? '在线充值' : '礼物', money, status: '已完成', add_time: '2026-12-28 23:35' })
 const rows = (from: number, n: number, money = 10) => Array.from({ length: n }, (_, i) => row(from + i, money))

@@ -2,7 +2,7 @@ import { addressApi } from '@/api/addressApi'
 import { call, failureText } from '@/api/call'
 import { toast } from '@/platform/ui'
 import type { LocationRecord } from '@/app/types'
-import type { BookingContact } from '../../../../../../../contract/addresses'
+import type { BookingContact } from '@contract/addresses'
 
 /** The contact of the order booked again, handed on by the project detail; none for a new booking. */
 export function bookAgainContact(value: unknown): BookingContact | undefined {

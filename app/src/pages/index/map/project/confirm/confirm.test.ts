@@ -35,7 +35,7 @@ const pickPlace = vi.fn()
 vi.mock('@/utils/locationUtil', () => ({ pickPlace: () => pickPlace() }))
 
 const { default: Confirm } = await import('./confirm.vue')
-const { BOOKING_REMARKS_MAX } = await import('../../../../../../../contract/orders')
+const { BOOKING_REMARKS_MAX } = await import('@contract/orders')
 const stack = await import('@/navigation/stack')
 const { screenKey } = await import('@/navigation/screen')
 const { globalData } = await import('@/app/globalData')

@@ -3,13 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { heldRequests, pending, showLoading, toast, watchedUi } from '@/testing/pendingRequests'
 import { reachBottom } from '@/testing/openScreen'
 
-vi.mock('../../../../../api/baseApi', () => heldRequests())
-vi.mock('../../../../../platform/ui', () => watchedUi())
+vi.mock('@/api/baseApi', () => heldRequests())
+vi.mock('@/platform/ui', () => watchedUi())
 
 const { default: Evaluate } = await import('./evaluate.vue')
-const stack = await import('../../../../../navigation/stack')
-const { screenKey } = await import('../../../../../navigation/screen')
-const { globalData } = await import('../../../../../app/globalData')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { globalData } = await import('@/app/globalData')
 
 type Wrapper = ReturnType<typeof mount>
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 
-vi.mock('../../../../../api/baseApi', () => ({ get: vi.fn(), post: vi.fn() }))
+vi.mock('@/api/baseApi', () => ({ get: vi.fn(), post: vi.fn() }))
 
 const { default: PaymentSuccess } = await import('./paymentSuccess.vue')
-const stack = await import('../../../../../navigation/stack')
-const { screenKey } = await import('../../../../../navigation/screen')
-const { default: ZWindow } = await import('../../../../../components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
 
 function open() {
   stack.reLaunch('/pages/index/index')

@@ -3,15 +3,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 
 const answers: ((data: unknown) => void)[] = []
-vi.mock('../../../../../api/baseApi', () => ({
+vi.mock('@/api/baseApi', () => ({
   get: vi.fn((_path: string, _params: unknown, success: (d: unknown, c: number) => void) => answers.push((d) => success(d, 200))),
   post: vi.fn(),
 }))
 
 const { default: Details } = await import('./details.vue')
-const stack = await import('../../../../../navigation/stack')
-const { screenKey } = await import('../../../../../navigation/screen')
-const { default: ZWindow } = await import('../../../../../components/z-window/z-window.vue')
+const stack = await import('@/navigation/stack')
+const { screenKey } = await import('@/navigation/screen')
+const { default: ZWindow } = await import('@/components/z-window/z-window.vue')
 
 /** The sheet over a service time selection whose fourth slot is not yet marked. */
 async function openSheet(data: Record<string, unknown> | undefined) {

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
-import { wallClock } from '../../../../../../../contract/bookingClock'
-import type { TimeChanged } from '../../../../../../../contract/orderProgress'
+import { wallClock } from '@contract/bookingClock'
+import type { TimeChanged } from '@contract/orderProgress'
 import { App } from '@/app/App'
 import { formatBookingDate } from '@/app/dateFormat'
 import { call, failureText } from '@/api/call'
