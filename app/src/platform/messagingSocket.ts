@@ -19,7 +19,7 @@ import {
   type SendFrame,
   type ServerFrame,
 } from '@contract/im'
-import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type TechnicianPosition, type Unsubscribe } from './messaging'
+import { ConnectionStatus, MessagingError, type MessagingService, type OrderChange, type PrivateConversation, type TechnicianPosition, type Unsubscribe } from './messagingService'
 
 /** What the token fetch rejects with when there is no session to sign in: connecting again is useless. */
 export class SignedOutError extends Error {
