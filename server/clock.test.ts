@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { parseClockStart, serverClock } from './clock.js'
+import { serverClock } from './clock.js'
+import { parseClockStart } from './clockStart.js'
 import { loadSettings } from './settings.js'
 import { get, post, signIn, testServer, testSettings } from './testSupport.js'
 

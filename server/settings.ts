@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { ClientSettings } from '../contract/settings.js'
 import { isValidSigningKey } from '../contract/sign.js'
-import { parseClockStart } from './clock.js'
+import { parseClockStart } from './clockStart.js'
 
 /**
  * Every setting of the product, with its sandbox default. An environment variable of the name
