@@ -19,7 +19,7 @@
 import type Database from 'better-sqlite3'
 import { prepared } from '../../statements.js'
 import { boundingBox, cosOf, distanceSql, type Box } from './geo.js'
-import type { ListFilter } from './technicians.js'
+import type { ListFilter } from './discoveryParams.js'
 
 export type Plan = 'box' | 'rings' | 'walk'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { NOT_OPEN_MESSAGE } from '../../dispatch.js'
-import { REPEATED_REPLY_MESSAGE, REPLY_MAX } from './index.js'
+import { REPEATED_REPLY_MESSAGE, REPLY_MAX } from './evaluationRoutes.js'
 
 let server: TestServer
 let erin: SignedIn

@@ -4,6 +4,7 @@ import type { TechnicianCard } from '../../../contract/search.js'
 import { ApiError } from '../../context.js'
 import { prepared } from '../../statements.js'
 import { boundingBox, cosOf, distanceSql } from './geo.js'
+import type { ListFilter } from './discoveryParams.js'
 import { nearbyPage, ORDER_BY } from './nearby.js'
 import {
   clockText,
@@ -17,22 +18,12 @@ import {
   type BookedSlots,
 } from './time.js'
 
+// The list's callers (the routes, the reader threads, the bench) name its filter from here.
+export type { ListFilter }
+
 export const NEW_TECH_DAYS = 30
 /** Served before: the order reached the end of the service. */
 const SERVED_STATUSES = '(4, 6)'
-
-export interface ListFilter {
-  /** Category id, or null for every category. */
-  category: number | null
-  page: number
-  limit: number
-  lat: number
-  lng: number
-  radiusKm: number
-  choice: number
-  services: number[]
-  sexes: number[]
-}
 
 interface ListRow {
   tech_id: number
