@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type Database from 'better-sqlite3'
 import type { LedgerKind } from '../contract/wallet.js'
-import { listOrders } from './domains/booking/orders.js'
+import { listOrders } from './domains/booking/orderRecord.js'
 import { ledgerPage } from './domains/wallet/ledger.js'
 import { get, testServer, type TestServer } from './testSupport.js'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose, type MessageRecord, type TextContent } from '../contract/im.js'
 import { postOnce, startCluster, type Cluster, type SignedIn } from './clusterSupport.js'
-import { PAYMENT_WINDOW_MS } from './domains/booking/orders.js'
+import { PAYMENT_WINDOW_MS } from './domains/booking/orderPlacing.js'
 import { atWallClock, wallClock } from './domains/booking/time.js'
 import type { RelayClient } from './domains/im/wsClient.js'
 

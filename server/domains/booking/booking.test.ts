@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { haversineMetres } from './geo.js'
-import { COUPON_HELD_MESSAGE, SLOT_TAKEN_MESSAGE } from './orders.js'
+import { COUPON_HELD_MESSAGE, SLOT_TAKEN_MESSAGE } from './orderPlacing.js'
 import { atWallClock, hourOf, wallClock, weekdayOf } from './time.js'
 
 // People's Square as the phone reports it in GCJ-02.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { CALL_PENDING_MESSAGE, CALL_REFUSED_MESSAGE } from './orders.js'
+import { CALL_PENDING_MESSAGE, CALL_REFUSED_MESSAGE } from './orderCalls.js'
 import { atWallClock, wallClock } from './time.js'
 
 let server: TestServer

@@ -7,7 +7,7 @@ import { listFilter, position, viewer } from './discoveryParams.js'
 import { maskedAuthor } from './evaluationRoutes.js'
 import { boundingBox } from './geo.js'
 import { startListReaders } from './listReaders.js'
-import { expireUnpaidOrders } from './orders.js'
+import { expireUnpaidOrders } from './orderPlacing.js'
 import { bookedSlots, isFree, listTechnicians, moTimeOf, offers, projectById, projectsOfOption, projectsOfTech, technicianById } from './technicians.js'
 import { firstFreeStart, parseSlotTime, resolveMoment, unbookableReason } from './time.js'
 

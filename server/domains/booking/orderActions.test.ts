@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { extensionOf, NEXT_SLOT_TAKEN_MESSAGE, ORDER_STATUSES } from './orders.js'
+import { extensionOf, NEXT_SLOT_TAKEN_MESSAGE } from './orderActions.js'
+import { ORDER_STATUSES } from './orderRecord.js'
 import { atWallClock, hourOf, wallClock } from './time.js'
 
 let server: TestServer

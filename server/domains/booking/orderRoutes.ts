@@ -5,28 +5,11 @@ import { ApiError, type ServerContext } from '../../context.js'
 import { intParam, optionalIntParam } from '../../dispatch.js'
 import { registerPaymentKind } from '../payments/index.js'
 import { MAX_PAGE_SIZE } from './discoveryParams.js'
-import {
-  addTime,
-  cancelOrder,
-  couponFor,
-  deleteOrder,
-  evaluateOrder,
-  expireUnpaidOrders,
-  latestCall,
-  listOrders,
-  markOrderPaid,
-  orderRecord,
-  ownOrder,
-  parseStatusFilter,
-  PAYMENT_KIND,
-  payOrder,
-  placeCall,
-  placeOrder,
-  reasonsOf,
-  requestRefund,
-  setOrderStatus,
-  withdrawRefund,
-} from './orders.js'
+import { addTime, cancelOrder, deleteOrder, evaluateOrder, reasonsOf, requestRefund, withdrawRefund } from './orderActions.js'
+import { latestCall, placeCall } from './orderCalls.js'
+import { couponFor, expireUnpaidOrders, markOrderPaid, PAYMENT_KIND, payOrder, placeOrder } from './orderPlacing.js'
+import { listOrders, orderRecord, ownOrder, parseStatusFilter } from './orderRecord.js'
+import { setOrderStatus } from './orderStatus.js'
 import { changeOrderTime, orderProgress } from './reschedule.js'
 import { projectById } from './technicians.js'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderProgress, TimeChanged } from '../../../contract/orderProgress.js'
 import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { SLOT_TAKEN_MESSAGE } from './orders.js'
+import { SLOT_TAKEN_MESSAGE } from './orderPlacing.js'
 import { atWallClock, earliestBookable, hourOf, wallClock } from './time.js'
 
 let server: TestServer

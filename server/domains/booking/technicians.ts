@@ -18,7 +18,7 @@ import {
   type BookedSlots,
 } from './time.js'
 
-// The list's callers (the routes, the reader threads, the bench) name its filter from here.
+// The list's callers (its reader threads, the bench, the tests) name its filter from here.
 export type { ListFilter }
 
 export const NEW_TECH_DAYS = 30

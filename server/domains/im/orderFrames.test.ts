@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listeningOrigin } from '../../origin.js'
 import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { PAYMENT_WINDOW_MS } from '../booking/orders.js'
+import { PAYMENT_WINDOW_MS } from '../booking/orderPlacing.js'
 import { atWallClock, wallClock } from '../booking/time.js'
 import { RelayClient } from './wsClient.js'
 
