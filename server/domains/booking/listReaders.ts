@@ -4,7 +4,8 @@
  * while the main connection writes; each page is still read inside one transaction, so it comes
  * from one snapshot, and a write the server has answered is seen by every page read after it.
  */
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { startThread } from '../../threads.js'
 import type { ListFilter, TechnicianEntry } from './technicians.js'
 
 export interface ListRequest {
@@ -26,21 +27,13 @@ interface Reader {
   waiting: Map<number, { resolve: (entries: TechnicianEntry[]) => void; reject: (error: Error) => void }>
 }
 
-const fromSource = import.meta.url.endsWith('.ts')
-const script = new URL(`./listReader${fromSource ? '.ts' : '.js'}`, import.meta.url)
-
-/** A worker on `script`; run from source, it first takes on the TypeScript loader the server runs under. */
-function readerWorker(file: string): Worker {
-  if (!fromSource) return new Worker(script, { workerData: { file } })
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { file } })
-}
+const script = new URL(`./listReader${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
 
 export function startListReaders(file: string, count: number): ListReaders {
   let next = 0
   let readers: Reader[] = []
   const start = (): Reader => {
-    const worker = readerWorker(file)
+    const worker = startThread(script, { workerData: { file } })
     const reader: Reader = { worker, waiting: new Map() }
     worker.on('message', (answer: ListAnswer) => {
       const waiting = reader.waiting.get(answer.id)

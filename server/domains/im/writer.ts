@@ -4,10 +4,11 @@
  * disk. Batches are committed one after another in the order they were given, and each promise
  * settles only once its batch is on disk.
  */
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
 import type { MessageContent, MessageType } from '../../../contract/im.js'
 import type { Stored } from './store.js'
+import { startThread } from '../../threads.js'
 
 export type WriteOp =
   | { kind: 'send'; sender: string; target: string; type: MessageType; content: MessageContent; clientId: string | null }
@@ -25,16 +26,10 @@ export interface WriteBatch {
 
 export type WriteAnswer = { id: number; results: WriteResult[] } | { id: number; error: string }
 
-const fromSource = import.meta.url.endsWith('.ts')
-const script = new URL(`./writerThread${fromSource ? '.ts' : '.js'}`, import.meta.url)
+const script = new URL(`./writerThread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
 
-/** A worker on the writer's script; run from source, it first takes on the TypeScript loader the server runs under. */
-function writerWorker(file: string, role: 'writer' | 'checkpointer', turn: Int32Array): Worker {
-  const workerData = { file, role, turn }
-  if (!fromSource) return new Worker(script, { workerData })
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script.href)}) })`
-  return new Worker(boot, { eval: true, workerData })
-}
+/** A thread on the writer's script, as the writer or as the checkpointer. */
+const writerWorker = (file: string, role: 'writer' | 'checkpointer', turn: Int32Array): Worker => startThread(script, { workerData: { file, role, turn } })
 
 interface Waiting {
   resolve: (results: WriteResult[]) => void
