@@ -10,3 +10,19 @@ export interface Banner {
   status: number
   title: string
 }
+
+/**
+ * The latest release, as the version check answers it; with no release on record the answer is
+ * empty. `is_force` 1 (or '1') means the update cannot be declined.
+ */
+export interface VersionRecord {
+  version: string
+  /** The release's build number: releases are ordered by it. */
+  version_code: number
+  s_version: string
+  update_tips: string
+  is_force: number | string
+  download_url: string
+  /** The day of the release, as YYYY-MM-DD. */
+  released_at: string
+}

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { DomainModule, ServerContext } from '../../context.js'
-import type { Banner } from '../../../contract/home.js'
+import type { Banner, VersionRecord } from '../../../contract/home.js'
 import { webOrigin } from '../../origin.js'
 
 /**
@@ -93,7 +93,7 @@ function register(ctx: ServerContext): void {
     ),
   }))
 
-  ctx.handle('tavoVersion', () => {
+  ctx.handle('tavoVersion', (): VersionRecord | '' => {
     const row = latest.get()
     if (!row) return ''
     return {
