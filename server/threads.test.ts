@@ -3,21 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startThread, threadFlags } from './threads.js'
+import { startThread } from './threads.js'
 
 describe('threads on the server\'s scripts', () => {
   // Beside the server's code, where its packages are found.
   const dir = fs.mkdtempSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '.threads-'))
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
-
-  it.each([
-    [['--import', 'tsx'], []],
-    [['--require', '/x/preflight.cjs', '--import', 'file:///x/loader.mjs', '--expose-gc'], ['--expose-gc']],
-    [['--import=tsx', '--max-old-space-size=512', '-r', 'a.cjs', '--loader', 'b.mjs'], ['--max-old-space-size=512']],
-    [['--enable-source-maps', '--experimental-loader=c.mjs', '--stack-size=2000'], ['--enable-source-maps', '--stack-size=2000']],
-  ])('keep of %j only %j', (flags, kept) => {
-    expect(threadFlags(flags)).toEqual(kept)
-  })
 
   it('run a TypeScript script and the modules it imports without a loader, packages from node_modules', async () => {
     // A type, a server module and a package: none of them loads in a thread without a loader or a bundle.
@@ -34,7 +25,15 @@ describe('threads on the server\'s scripts', () => {
         "parentPort!.postMessage({ n: twice(n), sql: db.prepare('SELECT 6 * 7 AS v').get(), flags: process.execArgv })",
       ].join('\n'),
     )
-    const worker = startThread(pathToFileURL(script), { workerData: { n: 21 }, execArgv: ['--import', 'tsx'] })
+    // The server's flags: its loader, and one of the whole process that a thread refuses.
+    const flags = process.execArgv
+    process.execArgv = ['--expose-gc', '--import', 'tsx']
+    let worker
+    try {
+      worker = startThread(pathToFileURL(script), { workerData: { n: 21 } })
+    } finally {
+      process.execArgv = flags
+    }
     const [answer] = (await once(worker, 'message')) as [{ n: number; sql: { v: number }; flags: string[] }]
     await worker.terminate()
     expect(answer).toEqual({ n: 42, sql: { v: 42 }, flags: [] })

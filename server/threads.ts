@@ -10,20 +10,6 @@ import { Worker, type WorkerOptions } from 'node:worker_threads'
 
 const bundles = new Map<string, string>()
 
-/** Flags that load modules before the main script (the server's TypeScript loader); a bundle needs none. */
-const PRELOADS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader'])
-
-/** The server's own flags, less those that preload modules. */
-export function threadFlags(flags: readonly string[]): string[] {
-  const kept: string[] = []
-  for (let i = 0; i < flags.length; i++) {
-    const name = flags[i].split('=')[0]
-    if (!PRELOADS.has(name)) kept.push(flags[i])
-    else if (!flags[i].includes('=')) i++
-  }
-  return kept
-}
-
 /** The script at `file` and what it imports of the server, as one script for a thread's eval. */
 export function bundleScript(file: string): string {
   let code = bundles.get(file)
@@ -47,9 +33,12 @@ export function bundleScript(file: string): string {
   return code
 }
 
-/** A worker thread on `script`: the built script as it is, or its source bundled into plain JavaScript. */
+/**
+ * A worker thread on `script`: the built script as it is, or its source bundled into plain
+ * JavaScript. A bundle takes none of the server's flags: the loader's would load the loader again,
+ * and those of the whole process (--expose-gc) a thread refuses.
+ */
 export function startThread(script: URL, options: WorkerOptions = {}): Worker {
-  const execArgv = threadFlags(options.execArgv ?? process.execArgv)
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { ...options, execArgv })
-  return new Worker(bundleScript(fileURLToPath(script)), { ...options, execArgv, eval: true })
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, options)
+  return new Worker(bundleScript(fileURLToPath(script)), { ...options, execArgv: [], eval: true })
 }
