@@ -1,4 +1,5 @@
 import { ResultCode } from '../../../contract/envelope.js'
+import type { ProjectDetails, ProjectItem } from '../../../contract/projects.js'
 import { serverClock } from '../../clock.js'
 import { ApiError, type ServerContext } from '../../context.js'
 import { intParam, optionalIntParam } from '../../dispatch.js'
@@ -72,13 +73,13 @@ export function registerDiscovery(ctx: ServerContext): void {
     }
   })
 
-  ctx.handle('project_details', (params) => {
+  ctx.handle('project_details', (params): ProjectDetails => {
     const project = projectById(db, intParam(params, 'project_id', '项目', 1))
     if (!project) throw new ApiError(ResultCode.NOT_FOUND, '服务项目不存在')
     return project
   })
 
-  ctx.handle('project_choice', (params) => {
+  ctx.handle('project_choice', (params): ProjectDetails[] => {
     const techText = (params.tech_id ?? '').trim()
     const optsId = intParam(params, 'opts_id', '项目分类', 1)
     if (techText !== '' && techText !== '0') {
@@ -92,7 +93,7 @@ export function registerDiscovery(ctx: ServerContext): void {
     return projectsOfOption(db, project.opts_id, true)
   })
 
-  ctx.handle('recommend_project', (params) => {
+  ctx.handle('recommend_project', (params): ProjectItem[] => {
     const techId = optionalIntParam(params, 'tech_id', 0, '技师')
     const shopId = optionalIntParam(params, 'shop_id', 0, '店铺')
     // The item on screen is not recommended to itself.
@@ -109,7 +110,7 @@ export function registerDiscovery(ctx: ServerContext): void {
       `SELECT p.id, p.id AS project_id, p.opts_id, c.opt_name, p.project_name, p.project_img, p.project_price, p.project_unit,
               p.service_time, p.service_time_unit, p.effect, p.service_num
        FROM projects p JOIN categories c ON c.id = p.opts_id WHERE p.id <> @viewed ${inShop} ORDER BY p.service_num DESC, p.id LIMIT 4`,
-    ).all({ shopId, viewed })
+    ).all({ shopId, viewed }) as ProjectItem[]
   })
 
   ctx.handle('time_tech', (params) => {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
+import type { ProjectDetails } from '../../../contract/projects.js'
 import type { TechnicianCard } from '../../../contract/search.js'
 import { ApiError } from '../../context.js'
 import { prepared } from '../../statements.js'
@@ -167,20 +168,8 @@ export function technicianCards(db: Database.Database, page: { tech_id: number; 
   })
 }
 
-export interface ProjectRow {
-  id: number
-  opts_id: number
-  opt_name: string
-  project_name: string
-  project_img: string
-  project_price: string
-  project_unit: string
-  service_time: number
-  service_time_unit: string
-  effect: string
-  project_details: string
-  service_num: number
-}
+/** An item's row as its detail answers it; the lists carry the description only when asked. */
+export type ProjectRow = ProjectDetails
 
 const PROJECT_COLUMNS = `p.id, p.id AS project_id, p.opts_id, c.opt_name, p.project_name, p.project_img, p.project_price, p.project_unit,
   p.service_time, p.service_time_unit, p.effect, p.service_num`
