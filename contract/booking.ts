@@ -2,17 +2,13 @@
  * The booking confirmation's records: the item and technician it is handed by the screens before
  * it, and the coupon `se_user_coupon` offers for the booking.
  */
+import type { ItemCard } from './search'
 
-/** The item booked, as the project detail hands it on; numbers may come as numeric texts. */
-export interface BookedProject {
-  id?: number | string
-  project_img?: string
-  project_name?: string
-  /** Yuan. */
-  project_price?: string | number
-  service_time?: number | string
-  service_time_unit?: string
-}
+/**
+ * The item booked, as the project detail hands it on: the fields of its answer record the
+ * confirmation shows and sends, each missing when the record came unreadable.
+ */
+export type BookedProject = Partial<Pick<ItemCard, 'id' | 'project_img' | 'project_name' | 'project_price' | 'service_time' | 'service_time_unit'>>
 
 /**
  * The technician booked, as the project detail or the technician choice hands them on; empty
