@@ -37,16 +37,7 @@ const submit = async (w: Wrapper) => {
   await flushPromises()
 }
 /** The sheet reports `type`; the recharge request is answered and the payment service settles. */
-async function payWith(w: Wrapper, type: 0 | 1, paid: boolean) {
-  if (paid) payment.mockResolvedValueOnce({ errMsg: 'requestPayment:ok' })
-  else payment.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' })
-  w.findComponent(sheet.component).vm.$emit('payment', { type })
-  await flushPromises()
-  const asked = pending.at(-1)!
-  asked.answer({ prepayid: 'wx1', orderInfo: 'x' })
-  await flushPromises()
-  return asked
-}
+const payWith = (w: Wrapper, type: 0 | 1, paid: boolean) => sheet.payWith(w, payment, { type, paid, params: { prepayid: 'wx1', orderInfo: 'x' } })
 
 beforeEach(() => {
   pending.length = 0

@@ -139,14 +139,7 @@ describe('buying a membership', () => {
   async function buy(w: Wrapper, type: 0 | 1, paid: boolean) {
     await buyButton(w).trigger('click')
     expect(sheet.open).toHaveBeenCalledOnce()
-    if (paid) payment.mockResolvedValueOnce({ errMsg: 'requestPayment:ok' })
-    else payment.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' })
-    w.findComponent(sheet.component).vm.$emit('payment', { type })
-    await flushPromises()
-    const asked = pending.at(-1)!
-    asked.answer({ prepayid: 'wx9', orderInfo: 'o' })
-    await flushPromises()
-    return asked
+    return sheet.payWith(w, payment, { type, paid, params: { prepayid: 'wx9', orderInfo: 'o' } })
   }
 
   it('sends the plan and its price; paid: badge VIP3, lower plans gone, the signed-in and stored user taken from the server', async () => {
