@@ -21,6 +21,17 @@ export interface ReceivedGift {
   gifts_num: number
 }
 
+/** The `add_user_gifts` answer: how many of the gift the user holds after the purchase, and the coins left, in Lumeno币. */
+export interface GiftPurchaseAnswer {
+  gifts_num: number
+  circle_coin: number
+}
+
+/** The `give_gifts` answer: how many of the gift the user still holds. */
+export interface GiftGivingAnswer {
+  gifts_num: number
+}
+
 /** A photo of the profile. */
 export interface ProfilePhoto {
   img_url: string

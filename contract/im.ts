@@ -105,6 +105,12 @@ export interface HistoryPage {
 /** Order of a history page: 0 older than the start (0 = the newest), 1 newer than the start. */
 export type HistoryOrder = 0 | 1
 
+/** The answer of the chat media upload: the stored file's address and a preview picture as a data URL (empty for a recording). */
+export interface ChatUploadAnswer {
+  reasonIMG: string
+  basc64s: string
+}
+
 export const IM_CAPS = {
   /** Messages in one history page. */
   historyPage: 20,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
-import { CONTACT_NOT_BOUGHT, CONTACT_PRICE_FEN, GIFT_MAX_PER_MOVE, type GiftRecord } from '../../../contract/gifts.js'
+import { CONTACT_NOT_BOUGHT, CONTACT_PRICE_FEN, GIFT_MAX_PER_MOVE, type GiftGivingAnswer, type GiftPurchaseAnswer, type GiftRecord } from '../../../contract/gifts.js'
 import { fenText, fenToYuan, parseYuan } from '../../../contract/wallet.js'
 import { ApiError, type DomainModule, type Params, type ServerContext } from '../../context.js'
 import { serverClock } from '../../clock.js'
@@ -110,7 +110,7 @@ function register(ctx: ServerContext): void {
           `INSERT INTO gift_holdings (user_id, gift_id, num) VALUES (?, ?, ?)
            ON CONFLICT (user_id, gift_id) DO UPDATE SET num = num + excluded.num`,
         ).run(userId, gift.id, num)
-        return { gifts_num: held(db, userId, gift.id), circle_coin: coinBalance(db, userId) }
+        return { gifts_num: held(db, userId, gift.id), circle_coin: coinBalance(db, userId) } satisfies GiftPurchaseAnswer
       })
       .immediate()
   })
@@ -142,7 +142,7 @@ function register(ctx: ServerContext): void {
       if (error instanceof MessageRefused) throw new ApiError(ResultCode.BAD_REQUEST, error.message)
       throw error
     }
-    return { gifts_num: held(db, userId, gift.id) }
+    return { gifts_num: held(db, userId, gift.id) } satisfies GiftGivingAnswer
   })
 
   ctx.handle('look_call', (params, request) => {

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { uploadPaths } from '../../../contract/endpoints.js'
 import { ok, ResultCode } from '../../../contract/envelope.js'
+import type { ChatUploadAnswer } from '../../../contract/im.js'
 import { ApiError, type DomainModule, type ServerContext } from '../../context.js'
 import { failureEnvelope } from '../../dispatch.js'
 import { KIND_BY_EXT, mediaKind, pictureKind, type FileKind } from './fileType.js'
@@ -116,7 +117,7 @@ export const uploadsModule: DomainModule = {
         uploadPaths.chatMedia,
         answered(async (request) => {
           const { received, url } = await accept(request, mediaKind)
-          return { reasonIMG: url, basc64s: previewOf(received.bytes, received.kind) }
+          return { reasonIMG: url, basc64s: previewOf(received.bytes, received.kind) } satisfies ChatUploadAnswer
         }),
       )
 

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { CoinAssets } from '@contract/wallet'
 import { parseYuan } from '@contract/wallet'
-import { GIFT_QUANTITIES, type GiftRecord } from '@contract/gifts'
+import { GIFT_QUANTITIES, type GiftPurchaseAnswer, type GiftRecord } from '@contract/gifts'
 
 /** What the panel asks of the server and the screen; the room passes the real ones. */
 export interface GiftPanelDeps {
@@ -107,7 +107,7 @@ export function useGiftPanel(peer: () => string, deps: GiftPanelDeps) {
     }
     deps.hideLoading()
     deps.toast('购买成功', 'success')
-    const told = (answer && typeof answer === 'object' ? answer : {}) as { circle_coin?: unknown; gifts_num?: unknown }
+    const told = (answer && typeof answer === 'object' ? answer : {}) as Partial<GiftPurchaseAnswer>
     // The server's balance and holding when it says them; else reckoned here, in fen.
     const balance = fenOf(told.circle_coin)
     const price = fenOf(gift.gift_price) ?? 0

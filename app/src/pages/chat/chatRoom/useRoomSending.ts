@@ -1,15 +1,15 @@
 import { ref, type Ref } from 'vue'
-import { RATE_LIMITED_REASON, type ContentByType, type MessageRecord, type MessageType } from '@contract/im'
+import { RATE_LIMITED_REASON, type ChatUploadAnswer, type ContentByType, type MessageRecord, type MessageType } from '@contract/im'
 import type { SendOptions } from '@/utils/IM'
 import type { PictureRecord, VideoRecord } from '@/utils/mediaManager'
-import { CHAT_MEDIA_BYTES, previewText, type ChatUpload } from './chatUpload'
+import { CHAT_MEDIA_BYTES, previewText } from './chatUpload'
 
 export interface RoomSendingParts {
   targetId: string
   /** The text being composed. */
   text: Ref<string>
   send<T extends MessageType>(options: SendOptions<T>): void
-  upload(path: string): Promise<ChatUpload | null>
+  upload(path: string): Promise<ChatUploadAnswer | null>
   selectPhoto(options: { count: number; success: (pictures: PictureRecord[]) => void }): Promise<void>
   selectVideo(options: { success: (video: VideoRecord) => void }): Promise<void>
   toast(text: string): void
@@ -64,7 +64,7 @@ export function useRoomSending(parts: RoomSendingParts) {
   }
 
   /** Uploads a file and sends the message built from the answer; a failed or empty answer sends nothing. */
-  function uploadThen(path: string, message: (answer: ChatUpload) => void): void {
+  function uploadThen(path: string, message: (answer: ChatUploadAnswer) => void): void {
     void parts.upload(path).then((answer) => {
       if (!answer) {
         messageIsSend.value = false
