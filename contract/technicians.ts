@@ -3,7 +3,7 @@
  * a chosen moment that `time_tech` lists for the service time selection.
  */
 import type { Evaluation } from './evaluations'
-import type { ItemCard } from './search'
+import type { ProjectItem } from './projects'
 
 /** The technician as their profile shows them. */
 export interface TechnicianProfile {
@@ -22,13 +22,6 @@ export interface TechnicianProfile {
   city: string
 }
 
-/** One item the technician offers, with what its entry on the profile shows. */
-export interface TechnicianProject extends ItemCard {
-  project_id: number
-  effect: string
-  service_num: number
-}
-
 /** The latest evaluation of the technician; an anonymous author's name comes masked and without a head. */
 export type TechnicianAppraisal = Pick<Evaluation, 'id' | 'is_anonymous' | 'head_img' | 'nickname' | 'add_time' | 'level' | 'text' | 'tag'>
 
@@ -41,7 +34,8 @@ export interface TechnicianShop {
 /** The answer of `technician_details`. */
 export interface TechnicianDetails {
   technician: TechnicianProfile
-  project: TechnicianProject[]
+  /** The items the technician offers. */
+  project: ProjectItem[]
   /** None is null, or an empty record. */
   appraisal: TechnicianAppraisal | Record<string, never> | null
   /** 1 when the signed-in user follows the technician. */

@@ -1,5 +1,6 @@
 import { ResultCode } from '../../../contract/envelope.js'
 import type { ProjectDetails, ProjectItem } from '../../../contract/projects.js'
+import type { FreeTechnician, TechnicianAppraisal, TechnicianDetails, TechnicianShop } from '../../../contract/technicians.js'
 import { serverClock } from '../../clock.js'
 import { ApiError, type ServerContext } from '../../context.js'
 import { intParam, optionalIntParam } from '../../dispatch.js'
@@ -43,13 +44,13 @@ export function registerDiscovery(ctx: ServerContext): void {
     })
   })
 
-  ctx.handle('technician_details', (params, request) => {
+  ctx.handle('technician_details', (params, request): TechnicianDetails => {
     const techId = intParam(params, 'tech_id', '技师', 1)
     const tech = technicianById(db, techId)
     const user = viewer(ctx, request)
     const latest = prepared(db, 'SELECT id, is_anonymous, head_img, nickname, add_time, level, text, tag FROM evaluations WHERE tech_id = ? ORDER BY add_time DESC, id DESC LIMIT 1')
-      .get(techId) as ({ is_anonymous: number; nickname: string; head_img: string } & Record<string, unknown>) | undefined
-    const shop = tech.shop_id === null ? null : (prepared(db, 'SELECT id, shop_name FROM shops WHERE id = ?').get(tech.shop_id) ?? null)
+      .get(techId) as TechnicianAppraisal | undefined
+    const shop = tech.shop_id === null ? null : ((prepared(db, 'SELECT id, shop_name FROM shops WHERE id = ?').get(tech.shop_id) as TechnicianShop | undefined) ?? null)
     const follow = user !== null && prepared(db, 'SELECT 1 FROM tech_follows WHERE user_id = ? AND tech_id = ?').get(user, techId) ? 1 : 0
     return {
       technician: {
@@ -130,7 +131,7 @@ export function registerDiscovery(ctx: ServerContext): void {
     const here = (params.lat1 ?? '').trim() !== '' && (params.lng1 ?? '').trim() !== '' ? position(params) : null
     const techId = optionalIntParam(params, 'tech_id', 0, '技师')
 
-    const entry = (t: { tech_id: number; work_head: string; nickname: string; rank: string; level: number; synopsis: string; sex: number; distance: number | null }, start: Date) => ({
+    const entry = (t: { tech_id: number; work_head: string; nickname: string; rank: string; level: number; synopsis: string; sex: number; distance: number | null }, start: Date): FreeTechnician => ({
       tech_id: t.tech_id,
       work_head: t.work_head,
       nickname: t.nickname,
