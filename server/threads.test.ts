@@ -28,12 +28,13 @@ describe('threads on the server\'s scripts', () => {
     // The server's flags: its loader, and one of the whole process that a thread refuses.
     const flags = process.execArgv
     process.execArgv = ['--expose-gc', '--import', 'tsx']
-    let worker
+    let started
     try {
-      worker = startThread(pathToFileURL(script), { workerData: { n: 21 } })
+      started = startThread(pathToFileURL(script), { workerData: { n: 21 } })
     } finally {
       process.execArgv = flags
     }
+    const worker = await started
     const [answer] = (await once(worker, 'message')) as [{ n: number; sql: { v: number }; flags: string[] }]
     await worker.terminate()
     expect(answer).toEqual({ n: 42, sql: { v: 42 }, flags: [] })

@@ -2,21 +2,31 @@
  * Worker threads on one of the server's scripts. Run from source, a thread would need a TypeScript
  * loader of its own, about 20 MB each; instead the script and the server modules it imports are
  * bundled once per process into one plain script, which the thread runs without any loader.
- * Packages stay outside the bundle and are loaded from node_modules as the server loads them.
+ * Packages stay outside the bundle and are required from the script's folder.
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { Worker, type WorkerOptions } from 'node:worker_threads'
 
-const bundles = new Map<string, string>()
+const bundles = new Map<string, Promise<string>>()
+let building = 0
 
 /** The script at `file` and what it imports of the server, as one script for a thread's eval. */
-export function bundleScript(file: string): string {
+export function bundleScript(file: string): Promise<string> {
   let code = bundles.get(file)
-  if (code === undefined) {
-    // Loaded here only: a built server never bundles, and esbuild comes with the TypeScript loader.
-    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild')
-    const [output] = buildSync({
+  if (!code) {
+    code = bundle(file)
+    bundles.set(file, code)
+  }
+  return code
+}
+
+async function bundle(file: string): Promise<string> {
+  // Loaded here only: a built server never bundles, and esbuild comes with the TypeScript loader.
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild')
+  building++
+  try {
+    const { outputFiles } = await esbuild.build({
       entryPoints: [file],
       bundle: true,
       platform: 'node',
@@ -25,12 +35,12 @@ export function bundleScript(file: string): string {
       packages: 'external',
       write: false,
       logLevel: 'silent',
-    }).outputFiles
-    // Packages are required from beside the script, wherever the server was started from.
-    code = `(function (require) {\n${output.text}\n})(require('node:module').createRequire(${JSON.stringify(file)}))`
-    bundles.set(file, code)
+    })
+    return `(function (require) {\n${outputFiles[0].text}\n})(require('node:module').createRequire(${JSON.stringify(file)}))`
+  } finally {
+    // esbuild's own process is not kept waiting for a next bundle that seldom comes.
+    if (--building === 0) await esbuild.stop()
   }
-  return code
 }
 
 /**
@@ -38,7 +48,7 @@ export function bundleScript(file: string): string {
  * JavaScript. A bundle takes none of the server's flags: the loader's would load the loader again,
  * and those of the whole process (--expose-gc) a thread refuses.
  */
-export function startThread(script: URL, options: WorkerOptions = {}): Worker {
+export async function startThread(script: URL, options: WorkerOptions = {}): Promise<Worker> {
   if (!script.pathname.endsWith('.ts')) return new Worker(script, options)
-  return new Worker(bundleScript(fileURLToPath(script)), { ...options, execArgv: [], eval: true })
+  return new Worker(await bundleScript(fileURLToPath(script)), { ...options, execArgv: [], eval: true })
 }

@@ -29,11 +29,16 @@ interface Reader {
 
 const script = new URL(`./listReader${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
 
+/**
+ * The pool's threads start with the first page asked for, so a server nobody lists from keeps
+ * none; that page and those asked for meanwhile wait for them.
+ */
 export function startListReaders(file: string, count: number): ListReaders {
   let next = 0
   let readers: Reader[] = []
-  const start = (): Reader => {
-    const worker = startThread(script, { workerData: { file } })
+  let started: Promise<void> | null = null
+  let closed = false
+  const join = (worker: Worker): Reader => {
     const reader: Reader = { worker, waiting: new Map() }
     worker.on('message', (answer: ListAnswer) => {
       const waiting = reader.waiting.get(answer.id)
@@ -54,11 +59,16 @@ export function startListReaders(file: string, count: number): ListReaders {
     worker.unref()
     return reader
   }
-  readers = Array.from({ length: count }, start)
+  const start = async () => {
+    const workers = await Promise.all(Array.from({ length: count }, () => startThread(script, { workerData: { file } })))
+    if (closed) await Promise.all(workers.map((w) => w.terminate()))
+    else readers = workers.map(join)
+  }
 
   return {
-    read(filter, viewer, now) {
-      if (!readers.length) return Promise.reject(new Error('no list reader is running'))
+    async read(filter, viewer, now) {
+      await (started ??= start())
+      if (!readers.length) throw new Error('no list reader is running')
       // The least busy reader takes the page.
       const reader = readers.reduce((best, r) => (r.waiting.size < best.waiting.size ? r : best))
       const id = ++next
@@ -68,6 +78,8 @@ export function startListReaders(file: string, count: number): ListReaders {
       })
     },
     async close() {
+      closed = true
+      await started?.catch(() => undefined)
       const stopping = readers
       readers = []
       await Promise.all(stopping.map((r) => r.worker.terminate()))
