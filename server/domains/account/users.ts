@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { MineRecord } from '../../../contract/account.js'
 import type { CoinAssets } from '../../../contract/wallet.js'
 import { prepared } from '../../statements.js'
 
@@ -34,7 +35,7 @@ export interface UserRow {
 }
 
 /** The user record as the app keeps it after signing in and shows it on the mine tab. */
-export interface UserRecord {
+export interface UserRecord extends MineRecord {
   user_id: number
   phone: string
   nickname: string
