@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { appIcons } from './app/pwa/icons'
 import { installedCode, offlineOptions } from './app/pwa/offline'
 import { notificationWorker } from './app/pwa/notifications'
+import { discoveryEndpoints } from './contract/endpoints'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
@@ -135,6 +136,8 @@ function chunkRetries(): Plugin {
 const LOGON_SCREEN = '/src/pages/user/logon/logon.vue'
 const HOME_SCREEN = '/src/pages/index/index.vue'
 const MINE_SCREEN = '/src/pages/user/user.vue'
+/** The address of home's own answer, which the page asks for itself for a returning customer. */
+const HOME_ANSWER = discoveryEndpoints.find((e) => e.name === 'index')!.path
 
 type Chunk = { fileName: string; imports: string[]; facadeModuleId?: string | null; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } }
 
@@ -186,10 +189,17 @@ function firstScreens(): Plugin {
         }
         const signedOut = JSON.stringify([...preloadLinks(chunks, logon, loaded), LOGON_LOGO])
         const signedIn = JSON.stringify(preloadLinks(chunks, home, loaded))
-        // A stored user opens on the address's screen: home's code only when that is home.
+        // A stored user opens on the address's screen: home's code only when that is home. Home's
+        // own answer needs nobody signed in, so the page asks for it at once, as the request layer
+        // would (when the server is the page's own), and the app takes that answer when it asks.
+        const homeAnswer =
+          `const s=window.__LUMENO_SETTINGS__;if(s&&s.appMode===0&&!s.apiBaseProduction){` +
+          `const a=location.origin+${JSON.stringify(HOME_ANSWER)};` +
+          `window.__LUMENO_EARLY__={[a]:fetch(a,{headers:{'content-type':'application/x-www-form-urlencoded',deviceType:'0',time:String(Math.floor(Date.now()/1000))}})}}`
         const script =
-          `<script>{const u=localStorage.getItem('user'),h=location.hash.replace(/^#\\/?/,'');` +
-          `for(const[r,f,a]of(!u?${signedOut}:h===''||h.split('?')[0]==='pages/index/index'?${signedIn}:[])){` +
+          `<script>{const u=localStorage.getItem('user'),h=location.hash.replace(/^#\\/?/,''),home=h===''||h.split('?')[0]==='pages/index/index';` +
+          `if(u&&home){${homeAnswer}}` +
+          `for(const[r,f,a]of(!u?${signedOut}:home?${signedIn}:[])){` +
           `const l=document.createElement('link');l.rel=r;l.href=f;if(a)l.as=a;if(a!=='image')l.crossOrigin='';document.head.appendChild(l)}}</script>`
         return html.replace('<!--lumeno-settings-->', `<!--lumeno-settings-->\n    ${script}`)
       },

@@ -92,6 +92,31 @@ describe('a first visit', () => {
   })
 })
 
+describe('a returning customer\'s visit', () => {
+  it('asks for the home screen\'s answer from the page itself, before the main script has come, and only once', async () => {
+    const first = await phoneContext(browser, baseURL)
+    const signIn = await first.newPage()
+    await signIn.goto('/')
+    await signInWithCode(signIn, baseURL, newPhone())
+    const storageState = await first.storageState()
+    await first.close()
+
+    const context = await phoneContext(browser, baseURL, { storageState, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.goto('/')
+    await screen(page, HOME).getByTestId('home-address').waitFor()
+    const times = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: (r as PerformanceResourceTiming).responseEnd })),
+    )
+    const asked = times.filter((t) => t.path === '/api/v1/index')
+    const main = times.find((t) => t.path === `/${manifest()['index.html'].file}`)
+    expect(asked).toHaveLength(1)
+    expect(main).toBeDefined()
+    expect(asked[0].start).toBeLessThan(main!.end)
+    await context.close()
+  })
+})
+
 describe('the widgets the app calls as functions', () => {
   it('toasts, the loading overlay and dialogs come with their styles, and an icon brings its font', async () => {
     const context = await phoneContext(browser, baseURL, { permissions: [] })

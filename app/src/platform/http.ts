@@ -23,14 +23,37 @@ function parseBody(text: string): unknown {
   }
 }
 
+declare global {
+  interface Window {
+    /**
+     * GETs the page sent from its head, before the app's code had come, by full address: a
+     * returning customer's first screen asks for these as soon as it starts.
+     */
+    __LUMENO_EARLY__?: Record<string, Promise<Response> | undefined>
+  }
+}
+
+/** The page's own early request for this one, taken once; a later request asks the server again. */
+function takeEarly(req: HttpRequest): Promise<Response> | undefined {
+  if (req.method !== 'GET' || typeof window === 'undefined' || !window.__LUMENO_EARLY__) return undefined
+  const address = new URL(req.url, location.href).href
+  const early = window.__LUMENO_EARLY__[address]
+  delete window.__LUMENO_EARLY__[address]
+  return early
+}
+
 /** Resolves with any answer the server gives; rejects only when no answer arrived. */
 export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
-  const response = await fetch(req.url, {
-    method: req.method,
-    headers: req.headers,
-    body: req.body,
-    signal: AbortSignal.timeout(req.timeoutMs ?? NETWORK_TIMEOUT_MS),
-  })
+  const send = () =>
+    fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: AbortSignal.timeout(req.timeoutMs ?? NETWORK_TIMEOUT_MS),
+    })
+  // An early request that found no network is sent again now rather than failing the screen.
+  const early = takeEarly(req)
+  const response = await (early ? early.catch(send) : send())
   return { statusCode: response.status, data: parseBody(await response.text()) }
 }
 
