@@ -6,7 +6,6 @@ import {
   ImClose,
   RATE_LIMITED_REASON,
   type ClientFrame,
-  type ConversationRecord,
   type MessageContent,
   type MessageRecord,
   type MessageType,
@@ -21,20 +20,11 @@ import { customerId, parsePeerId, peerExists } from './ids.js'
 import { SendLimits, type SendLimitSettings } from './sendLimits.js'
 import { MessageStore, viewFor, type Stored } from './store.js'
 import type { TokenStore } from './tokens.js'
-import { MessageWriter, type WriteOp, type WriteResult } from './writer.js'
-import { COME_BACK, type RelayBus, type RelayEvent } from './fanout.js'
-
-/** A signed-in socket. */
-interface Connection {
-  socket: WebSocket
-  /** Messaging id. */
-  userId: string
-  /** Digest of the sign-in session the socket was opened under. */
-  sessionHash: string
-  lastHeard: number
-  /** Closed for flooding once what it was answered is out: nothing more it sends is read. */
-  ending?: boolean
-}
+import type { WriteOp, WriteResult } from './writer.js'
+import type { RelayBus, RelayEvent } from './fanout.js'
+import { checkSendFrame, clientIdOf, frameOf, requestIdOf, type Frame } from './relayFrames.js'
+import { ELSEWHERE, RelaySockets, senderConversation, type Connection } from './relaySockets.js'
+import { WriteBatches } from './relayWrites.js'
 
 export interface RelayOptions {
   idleMs?: number
@@ -46,16 +36,6 @@ export interface RelayOptions {
   /** Carries to the other server processes what their sockets must hear; left out, there are none. */
   bus?: RelayBus | null
 }
-
-const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
-const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/
-const SEND_KEYS = ['type', 'clientId', 'targetId', 'messageType', 'content']
-const OPTIONAL_SEND_KEYS = ['deadline']
-
-type Frame = Record<string, unknown>
-
-/** The sending tab of a message another process stored: never one of this process's sockets. */
-const ELSEWHERE = { userId: '', sessionHash: '', lastHeard: 0 } as Connection
 
 /** A checked message or a read mark waiting for the next commit. */
 type Queued =
@@ -81,24 +61,15 @@ export class MessageRefused extends Error {
  */
 export class Relay {
   readonly store: MessageStore
-  private readonly byUser = new Map<string, Set<Connection>>()
+  private readonly sockets: RelaySockets
   private readonly idleMs: number
   private readonly authWindowMs: number
-  private readonly maxBuffered: number
   private readonly sweeper: ReturnType<typeof setInterval>
   private readonly stopListening: () => void
   private readonly stopEnded: () => void
   private readonly stopOrders: () => void
   private readonly stopPositions: () => void
-  /** Writes checked in this turn of the event loop, committed together. */
-  private queued: Queued[] = []
-  private flushTimer: NodeJS.Immediate | null = null
-  private readonly writer: MessageWriter
-  /** A batch is with the writer: what arrives meanwhile waits for it and goes in the next, one commit for all. */
-  private writing = false
-  /** What waits for the queued writes, and what waits for the batch being written. */
-  private afterQueued: (() => void)[] = []
-  private afterWriting: (() => void)[] = []
+  private readonly writes: WriteBatches<Queued>
   private readonly liveSession
   private readonly limits: SendLimits | null
   private readonly knownPeers = new Set<string>()
@@ -112,10 +83,14 @@ export class Relay {
   ) {
     this.store = new MessageStore(db)
     this.liveSession = db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-    this.writer = new MessageWriter(db)
+    this.writes = new WriteBatches<Queued>(
+      db,
+      (items, results) => this.settle(items, results),
+      (items, error) => this.failed(items, error),
+    )
     this.idleMs = options.idleMs ?? IM_CAPS.idleMs
     this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
-    this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
+    this.sockets = new RelaySockets(options.maxBufferedBytes ?? 8 * 1024 * 1024)
     this.limits = options.sendLimits ? new SendLimits(options.sendLimits) : null
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
     this.stopListening = onSessionsReplaced(db, (userId) =>
@@ -127,7 +102,7 @@ export class Relay {
     this.stopPositions = onTechnicianPosition(db, (report) => this.everywhere({ kind: 'position', report }))
     this.bus = options.bus ?? null
     const stopRemote = this.bus?.onRemote((event) => this.onRemote(event))
-    const stopResumed = this.bus?.onResumed(() => this.comeBackAll())
+    const stopResumed = this.bus?.onResumed(() => this.sockets.comeBackAll())
     this.stopBus = () => {
       stopRemote?.()
       stopResumed?.()
@@ -139,24 +114,21 @@ export class Relay {
 
   /** Sockets signed in now, for the bench and the tests. */
   get connectionCount(): number {
-    let n = 0
-    for (const set of this.byUser.values()) n += set.size
-    return n
+    return this.sockets.count
   }
 
   /** Answers what was taken, then closes every socket and the writer. */
   async close(): Promise<void> {
-    this.flush()
+    this.writes.flush()
     clearInterval(this.sweeper)
     this.stopListening()
     this.stopEnded()
     this.stopOrders()
     this.stopPositions()
     this.stopBus()
-    await new Promise<void>((resolve) => this.afterWrites(resolve))
-    for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
-    this.byUser.clear()
-    await this.writer.close()
+    await new Promise<void>((resolve) => this.writes.afterWrites(resolve))
+    this.sockets.closeAll()
+    await this.writes.close()
   }
 
   /** A socket that passed the upgrade checks: it has a short while to sign in with its token. */
@@ -167,14 +139,8 @@ export class Relay {
       // Closed by us (signed out, replaced): what it sends meanwhile is not read.
       if (socket.readyState !== socket.OPEN) return
       if (isBinary) return socket.close(ImClose.PROTOCOL, 'text frames only')
-      let frame: Frame
-      try {
-        const parsed: unknown = JSON.parse(data.toString())
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
-        frame = parsed as Frame
-      } catch {
-        return socket.close(ImClose.PROTOCOL, 'not a JSON object')
-      }
+      const frame = frameOf(data.toString())
+      if (frame === null) return socket.close(ImClose.PROTOCOL, 'not a JSON object')
       if (conn === null) {
         clearTimeout(timer)
         if (frame.type !== 'auth') return socket.close(ImClose.UNAUTHENTICATED, 'sign in first')
@@ -198,39 +164,15 @@ export class Relay {
     })
     socket.on('close', () => {
       clearTimeout(timer)
-      if (conn) this.leave(conn)
+      if (conn) this.sockets.leave(conn)
     })
     socket.on('error', () => socket.terminate())
   }
 
   private join(conn: Connection): void {
-    let set = this.byUser.get(conn.userId)
-    if (!set) this.byUser.set(conn.userId, (set = new Set()))
-    set.add(conn)
-    this.send(conn, { type: 'ready', userId: conn.userId, serverTime: Date.now(), node: this.bus?.origin ?? String(process.pid) })
-    this.send(conn, { type: 'conversations', list: this.store.conversations(conn.userId) })
-  }
-
-  private leave(conn: Connection): void {
-    const set = this.byUser.get(conn.userId)
-    if (!set) return
-    set.delete(conn)
-    if (set.size === 0) this.byUser.delete(conn.userId)
-  }
-
-  private send(conn: Connection, frame: ServerFrame): void {
-    this.sendText(conn, JSON.stringify(frame))
-  }
-
-  /** A frame already written out, for one sent to several sockets. */
-  private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return
-    if (conn.socket.bufferedAmount > this.maxBuffered) {
-      // It will come back and read what it missed from the store.
-      conn.socket.terminate()
-      return
-    }
-    conn.socket.send(text)
+    this.sockets.add(conn)
+    this.sockets.send(conn, { type: 'ready', userId: conn.userId, serverTime: Date.now(), node: this.bus?.origin ?? String(process.pid) })
+    this.sockets.send(conn, { type: 'conversations', list: this.store.conversations(conn.userId) })
   }
 
   private onFrame(conn: Connection, frame: ClientFrame): void {
@@ -239,34 +181,21 @@ export class Relay {
         return this.onSend(conn, frame as unknown as Frame)
       case 'history':
         // What a socket asks after a send sees that send stored.
-        return this.afterWrites(() => this.onHistory(conn, frame as unknown as Frame))
+        return this.writes.afterWrites(() => this.onHistory(conn, frame as unknown as Frame))
       case 'read':
         return this.onRead(conn, frame as unknown as Frame)
       case 'conversations': {
-        const requestId = typeof frame.requestId === 'string' && REQUEST_ID.test(frame.requestId) ? frame.requestId : undefined
+        const requestId = requestIdOf(frame as unknown as Frame)
         if (requestId === undefined) return conn.socket.close(ImClose.PROTOCOL, 'conversations needs a request id')
         // Read once what was sent before it is stored, as a history page is.
-        return this.afterWrites(() => this.send(conn, { type: 'conversations', requestId, list: this.store.conversations(conn.userId) }))
+        return this.writes.afterWrites(() => this.sockets.send(conn, { type: 'conversations', requestId, list: this.store.conversations(conn.userId) }))
       }
       case 'ping':
         // A pong comes after everything handed on before it.
-        return this.afterWrites(() => this.send(conn, { type: 'pong', t: typeof frame.t === 'number' ? frame.t : 0 }))
+        return this.writes.afterWrites(() => this.sockets.send(conn, { type: 'pong', t: typeof frame.t === 'number' ? frame.t : 0 }))
       default:
         conn.socket.close(ImClose.PROTOCOL, 'unknown frame')
     }
-  }
-
-  /** Runs `then` once everything queued so far is committed and answered; at once when nothing is. */
-  private afterWrites(then: () => void): void {
-    if (this.queued.length > 0) this.afterQueued.push(then)
-    else if (this.writing) this.afterWriting.push(then)
-    else then()
-  }
-
-  private enqueue(item: Queued): void {
-    this.queued.push(item)
-    // One commit for everything that arrived in this turn: a commit costs far more than a row.
-    this.flushTimer ??= setImmediate(() => this.flush())
   }
 
   /** The messaging id of an existing account other than `self`. */
@@ -277,25 +206,18 @@ export class Relay {
   }
 
   private onSend(conn: Connection, frame: Frame): void {
-    const clientId = typeof frame.clientId === 'string' && CLIENT_ID.test(frame.clientId) ? frame.clientId : undefined
-    const refuse = (code: RefusalCode, reason: string) => this.send(conn, { type: 'refused', clientId, code, reason })
-    // The sender is the signed-in user: a frame that names any sender, or anything unknown, is refused.
-    const keys = Object.keys(frame)
-    const known = keys.every((k) => SEND_KEYS.includes(k) || OPTIONAL_SEND_KEYS.includes(k))
-    if (!known || !SEND_KEYS.every((k) => Object.hasOwn(frame, k))) return refuse('bad_frame', '消息格式不正确')
-    if (clientId === undefined) return refuse('bad_frame', '消息编号不正确')
-    const deadline = frame.deadline
-    if (deadline !== undefined && !Number.isSafeInteger(deadline)) return refuse('bad_frame', '消息格式不正确')
-    // Past its deadline the sender has told the user it failed: storing it now would deliver it behind their back.
-    if (typeof deadline === 'number' && Date.now() > deadline) return refuse('expired', '消息已过期')
+    const refuse = (code: RefusalCode, reason: string) => this.sockets.send(conn, { type: 'refused', clientId: clientIdOf(frame), code, reason })
+    const shape = checkSendFrame(frame, Date.now())
+    if (!shape.ok) return refuse(shape.code, shape.reason)
+    const { clientId } = shape
     // Before any lookup: a flood costs a short refusal per frame.
     if (this.limits && !this.limits.allowSend(conn.userId, conn)) {
       if (this.limits.flooding(conn)) {
         // What was taken is answered first; then nothing more of the flood is read.
         conn.ending = true
         conn.socket.pause()
-        this.afterWrites(() => {
-          this.endConnection(conn, ImClose.TOO_FAST, 'too fast')
+        this.writes.afterWrites(() => {
+          this.sockets.end(conn, ImClose.TOO_FAST, 'too fast')
           setTimeout(() => conn.socket.terminate(), 1000).unref()
         })
         return
@@ -313,45 +235,7 @@ export class Relay {
     if (!checked.ok) return refuse(checked.code, checked.reason)
     if (!this.startsAllowed(conn.userId, target)) return refuse('rate_limited', RATE_LIMITED_REASON)
     const op = { kind: 'send', sender: conn.userId, target, type: checked.type, content: checked.content, clientId } as const
-    this.enqueue({ kind: 'send', conn, op, clientId })
-  }
-
-  /**
-   * Gives the queued writes to the writer as one batch, unless one is being written; once it is
-   * on disk, answers and hands on each in arrival order, then gives it what queued meanwhile.
-   */
-  private flush(): void {
-    if (this.flushTimer !== null) clearImmediate(this.flushTimer)
-    this.flushTimer = null
-    if (this.writing || this.queued.length === 0) return
-    const items = this.queued
-    this.queued = []
-    this.afterWriting = this.afterQueued
-    this.afterQueued = []
-    this.writing = true
-    const done = () => {
-      this.writing = false
-      const waiting = this.afterWriting
-      this.afterWriting = []
-      for (const then of waiting) {
-        try {
-          then()
-        } catch (error) {
-          console.error('relay frame failed', error)
-        }
-      }
-      this.flush()
-    }
-    this.writer.write(items.map((item) => item.op)).then(
-      (results) => {
-        this.settle(items, results)
-        done()
-      },
-      (error: unknown) => {
-        this.failed(items, error)
-        done()
-      },
-    )
+    this.writes.enqueue({ kind: 'send', conn, op, clientId })
   }
 
   private settle(items: Queued[], results: WriteResult[]): void {
@@ -364,9 +248,9 @@ export class Relay {
           return item.resolve(viewFor(stored.row, stored.row.sender, item.op.content))
         }
         // A resend of a stored message was handed on the first time: its conversation may have moved since.
-        if (!stored.created) return this.send(item.conn, { type: 'ack', clientId: item.clientId, message: viewFor(stored.row, item.conn.userId) })
+        if (!stored.created) return this.sockets.send(item.conn, { type: 'ack', clientId: item.clientId, message: viewFor(stored.row, item.conn.userId) })
         const conversation = senderConversation(stored, item.op.content)
-        this.send(item.conn, { type: 'ack', clientId: item.clientId, message: conversation.latestMessage, conversation })
+        this.sockets.send(item.conn, { type: 'ack', clientId: item.clientId, message: conversation.latestMessage, conversation })
         this.fanOut(stored, item.conn, item.op.content)
       } catch (error) {
         console.error('relay could not answer a stored write', error)
@@ -377,66 +261,50 @@ export class Relay {
   private failed(items: Queued[], error: unknown): void {
     console.error('relay could not store messages', error)
     for (const item of items) {
-      if (item.kind === 'send') this.send(item.conn, { type: 'refused', clientId: item.clientId, code: 'server_error', reason: '服务器内部错误' })
+      if (item.kind === 'send') this.sockets.send(item.conn, { type: 'refused', clientId: item.clientId, code: 'server_error', reason: '服务器内部错误' })
       else if (item.kind === 'emit') item.reject(error instanceof Error ? error : new Error(String(error)))
     }
   }
 
   private onHistory(conn: Connection, frame: Frame): void {
-    const requestId = typeof frame.requestId === 'string' && REQUEST_ID.test(frame.requestId) ? frame.requestId : undefined
+    const requestId = requestIdOf(frame)
     if (requestId === undefined) return conn.socket.close(ImClose.PROTOCOL, 'history needs a request id')
     const start = frame.start
     const order = frame.order
     if (typeof start !== 'number' || !Number.isInteger(start) || start < 0 || (order !== 0 && order !== 1)) {
-      return this.send(conn, { type: 'refused', requestId, code: 'bad_frame', reason: '请求格式不正确' })
+      return this.sockets.send(conn, { type: 'refused', requestId, code: 'bad_frame', reason: '请求格式不正确' })
     }
     let peer: string
     try {
       peer = this.target(conn.userId, frame.targetId)
     } catch (error) {
-      if (error instanceof MessageRefused) return this.send(conn, { type: 'refused', requestId, code: error.code, reason: error.message })
+      if (error instanceof MessageRefused) return this.sockets.send(conn, { type: 'refused', requestId, code: error.code, reason: error.message })
       throw error
     }
-    this.send(conn, { type: 'history', requestId, ...this.store.history(conn.userId, peer, start, order) })
+    this.sockets.send(conn, { type: 'history', requestId, ...this.store.history(conn.userId, peer, start, order) })
   }
 
   private onRead(conn: Connection, frame: Frame): void {
     const peer = parsePeerId(frame.targetId) ? (frame.targetId as string) : null
     if (peer === null) return
     const upTo = typeof frame.upTo === 'number' && Number.isInteger(frame.upTo) && frame.upTo >= 0 ? frame.upTo : undefined
-    this.enqueue({ kind: 'read', conn, op: { kind: 'read', owner: conn.userId, peer, upTo } })
+    this.writes.enqueue({ kind: 'read', conn, op: { kind: 'read', owner: conn.userId, peer, upTo } })
   }
 
   private readMoved(conn: Connection, peer: string, moved: boolean): void {
     const conversation = this.store.conversationOf(conn.userId, peer)
     if (!conversation) return
     // Every tab of the reader sees the count go down; unchanged, only the one that asked.
-    const to = moved ? this.byUser.get(conn.userId) ?? new Set([conn]) : new Set([conn])
-    for (const each of to) this.send(each, { type: 'conversation', list: [conversation] })
+    const to = moved ? this.sockets.of(conn.userId) ?? new Set([conn]) : new Set([conn])
+    for (const each of to) this.sockets.send(each, { type: 'conversation', list: [conversation] })
     if (moved) this.bus?.publish({ kind: 'frame', to: conn.userId, text: JSON.stringify({ type: 'conversation', list: [conversation] } satisfies ServerFrame) })
   }
 
-  /**
-   * Hands a stored message to the receiver's sockets and the sender's other tabs, each with its
-   * side's conversation as the message leaves it (the sending tab has it in its ack).
-   */
+  /** Hands a stored message on here and, unless it came from there, to the other processes. */
   private fanOut(stored: Stored, except: Connection | null, content: MessageContent): void {
-    const { row, targetUnread } = stored
     // Held by another process, the sockets hear it from there; the sending tab is not among them.
     if (except !== ELSEWHERE) this.bus?.publish({ kind: 'message', stored, content })
-    const targets = this.byUser.get(row.target)
-    if (targets?.size) {
-      const message = viewFor(row, row.target, content)
-      const conversation: ConversationRecord = { targetId: row.sender, latestMessage: message, unreadMessageCount: targetUnread, sentTime: row.sent_ms }
-      const frame = JSON.stringify({ type: 'message', message, conversation } satisfies ServerFrame)
-      for (const conn of targets) this.sendText(conn, frame)
-    }
-    const senders = this.byUser.get(row.sender)
-    if (senders?.size) {
-      const conversation = senderConversation(stored, content)
-      const frame = JSON.stringify({ type: 'message', message: conversation.latestMessage, conversation } satisfies ServerFrame)
-      for (const conn of senders) if (conn !== except) this.sendText(conn, frame)
-    }
+    this.sockets.handOn(stored, except, content)
   }
 
   /**
@@ -450,7 +318,7 @@ export class Relay {
     const checked: Checked = type === 'LMN:GiftMsg' ? checkGiftContent(content) : checkClientMessage(type, content)
     if (!checked.ok) throw new MessageRefused(checked.code, checked.reason)
     return new Promise((resolve, reject) => {
-      this.enqueue({ kind: 'emit', op: { kind: 'send', sender, target: to, type: checked.type, content: checked.content, clientId: null }, resolve, reject })
+      this.writes.enqueue({ kind: 'emit', op: { kind: 'send', sender, target: to, type: checked.type, content: checked.content, clientId: null }, resolve, reject })
     })
   }
 
@@ -478,34 +346,12 @@ export class Relay {
 
   /** Tells every socket of the order's customer, and nobody else, that the order changed. */
   private announceOrder({ userId, orderNo, status }: OrderChange): void {
-    const set = this.byUser.get(customerId(userId))
-    if (!set) return
-    for (const conn of set) this.send(conn, { type: 'order', orderNo, status })
+    this.sockets.sendToUser(customerId(userId), { type: 'order', orderNo, status })
   }
 
   /** Tells the order's customer, and nobody else, where its technician on the way is. */
   private announcePosition({ userId, ...position }: PositionReport): void {
-    const set = this.byUser.get(customerId(userId))
-    if (!set) return
-    for (const conn of set) this.send(conn, { type: 'position', ...position })
-  }
-
-  closeUser(userId: string, code: number, reason: string): void {
-    const set = this.byUser.get(userId)
-    if (!set) return
-    for (const conn of [...set]) conn.socket.close(code, reason)
-  }
-
-  private closeSession(sessionHash: string): void {
-    for (const set of this.byUser.values()) {
-      for (const conn of [...set]) if (conn.sessionHash === sessionHash) this.endConnection(conn, ImClose.SESSION_ENDED, 'session ended')
-    }
-  }
-
-  /** Closes a signed-in socket and takes it out of the fan-out at once, before its close handshake ends. */
-  private endConnection(conn: Connection, code: number, reason: string): void {
-    this.leave(conn)
-    conn.socket.close(code, reason)
+    this.sockets.sendToUser(customerId(userId), { type: 'position', ...position })
   }
 
   /** Here, and in every other process. */
@@ -521,43 +367,23 @@ export class Relay {
         this.limits?.spentElsewhere(event.stored.row.sender)
         return this.fanOut(event.stored, ELSEWHERE, event.content)
       case 'frame':
-        for (const conn of this.byUser.get(event.to) ?? []) this.sendText(conn, event.text)
+        for (const conn of this.sockets.of(event.to) ?? []) this.sockets.sendText(conn, event.text)
         return
       case 'order':
         return this.announceOrder(event.change)
       case 'position':
         return this.announcePosition(event.report)
       case 'close-user':
-        return this.closeUser(event.to, event.code, event.reason)
+        return this.sockets.closeUser(event.to, event.code, event.reason)
       case 'close-session':
-        return this.closeSession(event.sessionHash)
+        return this.sockets.closeSession(event.sessionHash)
     }
   }
 
-  /** The link between processes came back after a loss: every socket comes back and reads what it missed. */
-  private comeBackAll(): void {
-    for (const set of [...this.byUser.values()]) for (const conn of [...set]) this.endConnection(conn, COME_BACK.code, COME_BACK.reason)
-  }
-
-  /**
-   * Closes sockets that went silent (a phone that lost its network without saying so) and those
-   * whose session ended (signed out, run out); pings the rest.
-   */
   private sweep(now = Date.now()): void {
     this.limits?.prune(now)
-    for (const set of this.byUser.values()) {
-      for (const conn of set) {
-        if (now - conn.lastHeard > this.idleMs) conn.socket.terminate()
-        else if (!this.liveSession.get(conn.sessionHash, now)) conn.socket.close(ImClose.SESSION_ENDED, 'session ended')
-        else conn.socket.ping()
-      }
-    }
+    this.sockets.sweep(now, this.idleMs, (sessionHash) => this.liveSession.get(sessionHash, now) !== undefined)
   }
-}
-
-/** The sender's conversation as its message leaves it: sending reads the conversation, so its count is 0. */
-function senderConversation({ row }: Stored, content: MessageContent): ConversationRecord {
-  return { targetId: row.target, latestMessage: viewFor(row, row.sender, content), unreadMessageCount: 0, sentTime: row.sent_ms }
 }
 
 /** The Origin a browser sent with an upgrade, or null. */
