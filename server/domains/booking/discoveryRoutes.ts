@@ -1,3 +1,4 @@
+import type { Category } from '../../../contract/categories.js'
 import { ResultCode } from '../../../contract/envelope.js'
 import type { ProjectDetails, ProjectItem } from '../../../contract/projects.js'
 import type { FreeTechnician, TechnicianAppraisal, TechnicianDetails, TechnicianShop } from '../../../contract/technicians.js'
@@ -25,7 +26,7 @@ export function registerDiscovery(ctx: ServerContext): void {
   const { db } = ctx
   const clock = serverClock(ctx.settings)
 
-  const categories = prepared(db, 'SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id')
+  const categories = prepared<[], Category>(db, 'SELECT id, opt_name, opt_icon FROM categories ORDER BY sort, id')
   ctx.handle('technician_type', () => categories.all())
 
   // Pages of the list are read off the event loop, which then only parses and answers: measured

@@ -7,15 +7,14 @@ import { discoveryApi } from '@/api/discoveryApi'
 import { findApi, SEARCH_PAGE, type ItemCard, type SearchAnswer, type TechnicianCard } from '@/api/findApi'
 import { useLoadState } from '@/composables/useLoadState'
 import { usePaged } from '@/composables/usePaged'
+import type { Category } from '@contract/categories'
 import { clearQueries, recentQueries, rememberQuery } from './recentQueries'
 
 /** Typing pauses this long before the results follow the field. */
 export const TYPING_PAUSE_MS = 300
 
-export interface Category {
-  id: number | string
-  opt_name: string
-}
+/** The `technician_type` row; the empty result offers its names. */
+export type { Category }
 
 /**
  * The search screen's logic: the field's text, the query whose results are shown, their pages
