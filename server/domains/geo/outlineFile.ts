@@ -15,7 +15,14 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
-import type { Region } from './regions.js'
+
+/** A district as the file names it: its province, city and district. */
+export interface Region {
+  province: string
+  city: string
+  /** Empty where the city has no division below it (东莞市, 琼海市). */
+  district: string
+}
 
 export interface SourceOutline {
   region: Region

@@ -7,14 +7,9 @@
  * Coordinates are kept as whole units of 1/1024 degree, the precision the outlines come in.
  */
 import fs from 'node:fs'
-import { decodeOutlines, OUTLINE_FILE } from './outlineFile.js'
+import { decodeOutlines, OUTLINE_FILE, type Region } from './outlineFile.js'
 
-export interface Region {
-  province: string
-  city: string
-  /** Empty where the city has no division below it (东莞市, 琼海市). */
-  district: string
-}
+export type { Region }
 
 const UNIT = 1024
 /** A grid cell is a quarter degree square. */
