@@ -1,11 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImTokenAnswer } from '../contract/im.js'
 import { addressKey, descriptorLimit } from './connections.js'
-import { RelayClient } from './domains/im/wsClient.js'
 import { listeningOrigin } from './origin.js'
-import { post, signIn, testServer, type TestServer } from './testSupport.js'
+import { relayTab, signIn, testServer, type TestServer } from './testSupport.js'
 
 const PER_ADDRESS = 4
 const STALLED_MS = 200
@@ -60,15 +58,7 @@ async function until(condition: () => boolean, what: string, ms = 2000): Promise
 
 const index = 'GET /api/v1/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'
 const held = (address: string) => server.app.connections.counts().byAddress.get(address) ?? 0
-
-async function chatSocket(phone: string): Promise<RelayClient> {
-  const account = await signIn(server, phone)
-  const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
-  const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
-  client.send({ type: 'auth', token: answer.body.data.token })
-  await client.next('ready')
-  return client
-}
+const chatSocket = async (phone: string) => relayTab(server, origin, await signIn(server, phone))
 
 describe('connections of one address at its cap', () => {
   it('make room for a newcomer by cutting stalled headers, then a trickling body, then an idle kept-alive socket; a chat socket stays', async () => {

@@ -8,12 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints, uploadPaths, type EndpointSpec } from '../contract/endpoints.js'
 import { ResultCode } from '../contract/envelope.js'
-import { IM_CAPS, ImClose, type ImTokenAnswer } from '../contract/im.js'
+import { IM_CAPS, ImClose } from '../contract/im.js'
 import { signParams } from '../contract/sign.js'
 import { atWallClock, wallClock } from './domains/booking/time.js'
 import { listeningOrigin } from './origin.js'
-import { post, signIn, testServer, type SignedIn, type TestServer } from './testSupport.js'
-import { RelayClient } from './domains/im/wsClient.js'
+import { post, relayTab, signIn, testServer, type SignedIn, type TestServer } from './testSupport.js'
 import { INVITATIONS } from './domains/referrals/index.js'
 
 let server: TestServer
@@ -445,15 +444,6 @@ describe('hostile multipart uploads', () => {
 })
 
 describe('hostile messaging frames', () => {
-  async function online(account: SignedIn): Promise<RelayClient> {
-    const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
-    expect(answer.body.code).toBe(200)
-    const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
-    client.send({ type: 'auth', token: answer.body.data.token })
-    await client.next('ready')
-    return client
-  }
-
   it.each([
     ['a text that is not JSON', () => '{"type":'],
     ['a JSON array', () => '[1,2]'],
@@ -462,21 +452,21 @@ describe('hostile messaging frames', () => {
     ['an unknown type', () => JSON.stringify({ type: 'explode' })],
     ['a type that is not a text', () => JSON.stringify({ type: 7 })],
   ])('closes a signed-in socket that sends %s as a protocol fault, and the server goes on', async (_case, frame) => {
-    const client = await online(alice)
+    const client = await relayTab(server, origin, alice)
     client.socket.send(frame())
     expect((await client.closed).code).toBe(ImClose.PROTOCOL)
     await stillAnswers()
   })
 
   it('closes a socket that sends a frame larger than the cap', async () => {
-    const client = await online(alice)
+    const client = await relayTab(server, origin, alice)
     client.socket.send('x'.repeat(IM_CAPS.frameBytes + 10))
     expect([ImClose.PROTOCOL, 1009]).toContain((await client.closed).code)
     await stillAnswers()
   })
 
   it('refuses sends, history and read marks of wrong shapes with refusals, keeping the socket open', async () => {
-    const client = await online(alice)
+    const client = await relayTab(server, origin, alice)
     const peer = `u${bob.user.user_id}`
     const frames: Record<string, unknown>[] = [
       { type: 'send', clientId: 'f1', targetId: peer, messageType: 'RC:TxtMsg', content: 'not an object' },

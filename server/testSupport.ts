@@ -117,6 +117,7 @@ export async function signIn(server: TestServer, phone: string): Promise<SignedI
 /** A relay socket of the signed-in account, past its ready frame: one tab of the app. */
 export async function relayTab(server: TestServer, origin: string, account: SignedIn): Promise<RelayClient> {
   const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
+  if (answer.body.code !== 200) throw new Error(`im_token answered ${answer.body.code}: ${answer.body.msg}`)
   const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
   client.send({ type: 'auth', token: answer.body.data.token })
   await client.next('ready')

@@ -3,9 +3,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
+import { ImClose } from '../../../contract/im.js'
 import { listeningOrigin } from '../../origin.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { RelayClient } from '../im/wsClient.js'
 import { digest } from './sessions.js'
 
@@ -86,15 +86,8 @@ describe('sign_out', () => {
 })
 
 describe('sign_out and the chat sockets', () => {
-  /** A relay socket signed in under the session of `cookie`. */
-  async function socketOf(userId: number, cookie: string): Promise<RelayClient> {
-    const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: userId }, { cookie })
-    expect(answer.body.code).toBe(200)
-    const client = await RelayClient.open(origin, { origin, cookie })
-    client.send({ type: 'auth', token: answer.body.data.token })
-    await client.next('ready')
-    return client
-  }
+  /** A relay socket of the account signed in under the session of `cookie`. */
+  const socketOf = (account: SignedIn, cookie = account.cookie) => relayTab(server, origin, { ...account, cookie })
   const text = (client: RelayClient, to: string, clientId: string, content: string) =>
     client.send({ type: 'send', clientId, targetId: to, messageType: 'RC:TxtMsg', content: { content } })
   const stored = (clientId: string) => server.app.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_id = ?').get(clientId) as { n: number }
@@ -105,12 +98,12 @@ describe('sign_out and the chat sockets', () => {
     const erin = await signIn(server, '13800008005')
     const me = `u${erin.user.user_id}`
     const peer = `u${bob.user.user_id}`
-    const tab = await socketOf(erin.user.user_id, erin.cookie)
-    const otherTab = await socketOf(erin.user.user_id, erin.cookie)
+    const tab = await socketOf(erin)
+    const otherTab = await socketOf(erin)
     // A second live session of the same user, as a store that keeps one per device would have.
     const otherToken = crypto.randomBytes(32).toString('base64url')
     server.app.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(digest(otherToken), erin.user.user_id, Date.now(), Date.now() + 86_400_000)
-    const otherDevice = await socketOf(erin.user.user_id, `lumeno_session=${otherToken}`)
+    const otherDevice = await socketOf(erin, `lumeno_session=${otherToken}`)
 
     expect((await post(server, '/api/v1/sign_out', {}, { cookie: erin.cookie })).body.code).toBe(200)
     // Sent the moment the sign-out is answered: neither acknowledged nor stored.

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.js'
 import { CONTACT_NOT_BOUGHT, type GiftRecord, type UserDetails } from '../../../contract/gifts.js'
-import type { ImTokenAnswer, MessageRecord } from '../../../contract/im.js'
+import type { MessageRecord } from '../../../contract/im.js'
 import type { LedgerEntry } from '../../../contract/wallet.js'
 import { listeningOrigin } from '../../origin.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { peerPhone } from '../im/directory.js'
 import { MessageRefused } from '../im/relay.js'
-import { RelayClient } from '../im/wsClient.js'
 import { balanceFen, credit, ledgerSumFen, LACKING_COINS_MESSAGE } from '../wallet/index.js'
 import { CONTACT_BOUGHT_MESSAGE, NOT_ENOUGH_HELD_MESSAGE } from './index.js'
 
@@ -54,14 +53,7 @@ const orderContact = (user: SignedIn, peer: string, total: string, payType = '1'
 const spending = async (user: SignedIn) =>
   (await get<LedgerEntry[]>(server, '/api/v1/circle_detailed', { user_id: user.user.user_id, page: 1, limit: 10, status: '2' }, user.cookie)).body.data
 
-async function socketOf(user: SignedIn): Promise<RelayClient> {
-  const origin = listeningOrigin(server.app, server.settings)
-  const { token } = (await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: user.user.user_id }, { cookie: user.cookie })).body.data
-  const client = await RelayClient.open(origin, { origin, cookie: user.cookie })
-  client.send({ type: 'auth', token })
-  await client.next('ready')
-  return client
-}
+const socketOf = (user: SignedIn) => relayTab(server, listeningOrigin(server.app, server.settings), user)
 
 describe('the gift shop', () => {
   it('lists every gift with its price as text and how many the user holds, pictures served by the server', async () => {

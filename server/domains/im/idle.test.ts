@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
 import { domainModules } from '../../modules.js'
 import { listeningOrigin } from '../../origin.js'
-import { post, signIn, testServer, type TestServer } from '../../testSupport.js'
+import { post, relayTab, signIn, testServer, type TestServer } from '../../testSupport.js'
 import { createImModule } from './index.js'
 import { RelayClient } from './wsClient.js'
 
@@ -38,10 +38,7 @@ describe('silent sockets', () => {
 
   it('closes the sockets of a session that ended', async () => {
     const account = await signIn(server, '13800009104')
-    const { token } = (await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })).body.data
-    const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
-    client.send({ type: 'auth', token })
-    await client.next('ready')
+    const client = await relayTab(server, origin, account)
     server.app.db.prepare("UPDATE sessions SET revoked_at = ?, revoked_reason = 'signed_out' WHERE user_id = ?").run(Date.now(), account.user.user_id)
     expect((await client.closed).code).toBe(ImClose.SESSION_ENDED)
   })

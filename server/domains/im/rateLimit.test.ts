@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
 import { listeningOrigin } from '../../origin.js'
 import { loadSettings } from '../../settings.js'
-import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import type { FloodJob, FloodResult } from './floodClient.js'
 import { RelayClient } from './wsClient.js'
 
@@ -15,13 +15,6 @@ async function token(server: TestServer, account: SignedIn): Promise<ImTokenAnsw
   const answer = await post<ImTokenAnswer>(server, '/api/v1/im_token', { user_id: account.user.user_id }, { cookie: account.cookie })
   expect(answer.body.code).toBe(200)
   return answer.body.data
-}
-
-async function online(server: TestServer, origin: string, account: SignedIn): Promise<RelayClient> {
-  const client = await RelayClient.open(origin, { origin, cookie: account.cookie })
-  client.send({ type: 'auth', token: (await token(server, account)).token })
-  await client.next('ready')
-  return client
 }
 
 /** Runs a flood from a child process: `started` once it writes, `result` with what it saw. */
@@ -70,7 +63,7 @@ describe('a burst of sends from one socket, with the settings\' defaults', () =>
     attempt++
     const flooder = await signIn(server, `1380001${attempt}001`)
     const stranger = await signIn(server, `1380001${attempt}002`)
-    const bystander = await online(server, origin, await signIn(server, `1380001${attempt}003`))
+    const bystander = await relayTab(server, origin, await signIn(server, `1380001${attempt}003`))
     const quiet = await roundTrips(bystander, new Promise((resolve) => setTimeout(resolve, 200)))
 
     const count = 10_000
@@ -131,11 +124,11 @@ describe('the send limits, small enough to watch', () => {
   it('holds a user to one allowance across all their sockets, and each socket to its own; other users go on', async () => {
     const sender = await signIn(server, '13800012001')
     const peer = await signIn(server, '13800012002')
-    const other = await online(server, origin, await signIn(server, '13800012003'))
+    const other = await relayTab(server, origin, await signIn(server, '13800012003'))
     const to = `u${peer.user.user_id}`
     // Talked before, so only the send rates are in play.
     expect(await verdict(other, to)).toBe('ack')
-    const tabs = [await online(server, origin, sender), await online(server, origin, sender), await online(server, origin, sender)]
+    const tabs = [await relayTab(server, origin, sender), await relayTab(server, origin, sender), await relayTab(server, origin, sender)]
     expect(await verdict(tabs[0], `u${(await signIn(server, '13800012004')).user.user_id}`)).toBe('ack')
 
     const first = []
@@ -158,9 +151,9 @@ describe('the send limits, small enough to watch', () => {
 
   it('starts only so many conversations a minute; peers already talked with stay open', async () => {
     const sender = await signIn(server, '13800012011')
-    const client = await online(server, origin, sender)
+    const client = await relayTab(server, origin, sender)
     const strangers = await Promise.all(['13800012012', '13800012013', '13800012014'].map(async (phone) => `u${(await signIn(server, phone)).user.user_id}`))
-    const writer = await online(server, origin, await signIn(server, '13800012015'))
+    const writer = await relayTab(server, origin, await signIn(server, '13800012015'))
     // Someone who wrote first is no new conversation.
     expect(await verdict(writer, `u${sender.user.user_id}`)).toBe('ack')
 
