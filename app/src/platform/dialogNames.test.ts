@@ -134,7 +134,7 @@ describe('every popup the screens draw', () => {
 
   it('are all found, on screens and in widgets alike', () => {
     const where = new Set(popups.map(([at]) => at.split(':')[0]))
-    for (const file of ['components/z-payment/z-payment.vue', 'components/z-updatePop/z-updatePop.vue', 'pages/index/map/project/project.vue', 'pages/index/map/technician/technician.vue', 'platform/CashierSheet.vue']) {
+    for (const file of ['components/z-payment/z-payment.vue', 'components/z-updatePop/z-updatePop.vue', 'pages/index/map/project/ProjectDrawer.vue', 'pages/index/map/technician/OrderingNotice.vue', 'platform/CashierSheet.vue']) {
       expect(where).toContain(file)
     }
   })
