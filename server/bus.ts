@@ -3,7 +3,11 @@
  * closes of sessions replaced or ended). Every process publishes on one Redis channel and hears
  * everyone else's; each hands what it hears to its own sockets only.
  */
-import { createClient } from 'redis'
+import { createRequire } from 'node:module'
+import type * as Redis from 'redis'
+
+/** The Redis client, loaded by the first bus only: a server of one process never needs its 17 MB. */
+const redis = () => createRequire(import.meta.url)('redis') as typeof Redis
 
 /** `Event` is what its users tell each other: plain records, sent as JSON. */
 export interface Bus<Event> {
@@ -49,6 +53,7 @@ export function redisBus<Event>(url: string, log: BusLog, origin = `${process.pi
   const remote = new Set<(event: Event) => void>()
   const resumed = new Set<() => void>()
   const options = { url, socket: { reconnectStrategy: (retries: number) => retryWait(retries) }, disableOfflineQueue: true }
+  const { createClient } = redis()
   const publisher = createClient(options)
   const subscriber = createClient(options)
   /** Links lost and not yet back, by name: each loss is told once, and its end. */
