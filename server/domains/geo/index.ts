@@ -96,10 +96,8 @@ function register(ctx: ServerContext): void {
     WHERE name LIKE @like ESCAPE '\\' OR street LIKE @like ESCAPE '\\' OR district LIKE @like ESCAPE '\\' OR city LIKE @like ESCAPE '\\'
     ORDER BY id LIMIT @limit`)
 
-  // Read the district outlines once the server is up, so no request waits for them.
-  app.addHook('onListen', async () => {
-    setImmediate(() => regionIndex())
-  })
+  // The district outlines (about 20 MB once read) are read by the first lookup, which takes some
+  // 0.3 s longer: a server nobody asks for an address does not hold them.
 
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>
   const keyRefused = (request: FastifyRequest) => query(request).key !== settings.client.mapKey
