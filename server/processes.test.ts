@@ -163,6 +163,9 @@ describe('a user sending through several processes', () => {
       return Promise.race([client.next('ack', (f) => f.clientId === `r${i}`), client.next('refused', (f) => f.clientId === `r${i}`)])
     }
     for (let i = 0; i < 4; i++) expect((await send(a.client, i)).type).toBe('ack')
+    // The other process has counted a message once it has handed erin's other socket its copy:
+    // the two happen on the same news from the first process.
+    for (let i = 0; i < 4; i++) await b.client.next('message', (f) => f.message.clientId === `r${i}`)
     await settled(b.client)
     expect(await send(b.client, 4)).toMatchObject({ type: 'refused', code: 'rate_limited' })
   })
