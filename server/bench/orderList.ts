@@ -1,8 +1,9 @@
 /**
  * The order list of a customer with 500 orders, page 1 and page 50, over HTTP under load beside a
  * bare Fastify hello-world started in the same run; and the server's memory at idle (resident
- * set, just started on a fresh store and left alone) beside hello-world's. Run alone (these rows
- * only) with `tsx server/bench/orderList.ts`.
+ * set, just started on a fresh store and left alone) beside hello-world's, and again once one
+ * page of the technician list was read (its reader threads start with the first page). Run alone
+ * (these rows only) with `tsx server/bench/orderList.ts`.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -22,12 +23,14 @@ const PHONE = '13800005000'
 /** How long a server is left alone after starting before its memory is read. */
 const SETTLE_MS = 3000
 const GOALS = { page1: 25, deepPage: 1.2, rssMb: 130 }
+/** The first page of the list as the app asks for it near the square. */
+const LIST_PAGE = 'user_id=&project_option=1&page=1&limit=5&lat1=31.2285&lng1=121.4782&distance=30&choice=0&service=0,1,2&sex=1,2'
 
 export interface OrderListFigures {
   page1: Load
   page50: Load
   hello: Load
-  rssMb: { server: number; hello: number }
+  rssMb: { server: number; afterList: number; hello: number }
 }
 
 /** The resident set of a child process, in MB, as the system counts it. */
@@ -101,6 +104,10 @@ export async function measureOrderList(): Promise<OrderListFigures> {
     const server = await serve('orderServer.ts', [dataDir])
     await settle()
     const serverRss = residentMb(server)
+    const list = await fetch(`http://127.0.0.1:${server.port}/api/v1/technician_list?${LIST_PAGE}`)
+    if (((await list.json()) as { code: number }).code !== 200) throw new Error('technician_list failed')
+    await settle()
+    const afterList = residentMb(server)
     const { cookie, userId } = await signIn(server.port)
     addOrders(dataDir, userId)
     for (const page of [1, ORDERS / PAGE_SIZE]) {
@@ -115,7 +122,7 @@ export async function measureOrderList(): Promise<OrderListFigures> {
     await loadPage(server.port, cookie, userId, ORDERS / PAGE_SIZE, 2)
     const page50 = await loadPage(server.port, cookie, userId, ORDERS / PAGE_SIZE, SECONDS)
     await server.stop()
-    return { page1, page50, hello: helloLoad, rssMb: { server: serverRss, hello: helloRss } }
+    return { page1, page50, hello: helloLoad, rssMb: { server: serverRss, afterList, hello: helloRss } }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
@@ -134,6 +141,7 @@ export function orderListRows(f: OrderListFigures, width = 3): string[][] {
     ['order_list page 1', `${perSecond(f.page1)} (${ratio.toFixed(1)}% of hello-world)`, `hello-world ${perSecond(f.hello)}; goal ≥ ${GOALS.page1}%: ${mark(ratio >= GOALS.page1)}`],
     [`order_list page ${ORDERS / PAGE_SIZE}`, `${perSecond(f.page50)} (${deep.toFixed(2)}× the cost of page 1)`, `page 1; goal ≤ ${GOALS.deepPage}×: ${mark(deep <= GOALS.deepPage)}`],
     ['server memory at idle (RSS)', `${f.rssMb.server.toFixed(0)} MB`, `hello-world ${f.rssMb.hello.toFixed(0)} MB; goal ≤ ${GOALS.rssMb} MB: ${mark(f.rssMb.server <= GOALS.rssMb)}`],
+    ['server memory after one list page (RSS)', `${f.rssMb.afterList.toFixed(0)} MB`, 'with the list reader threads started'],
   ]
   const fit = (cells: string[]) =>
     width >= cells.length ? [...cells, ...Array<string>(width - cells.length).fill('')] : [...cells.slice(0, width - 1), cells.slice(width - 1).join(' · ')]
