@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen, tab } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { bookToCashier, setOrderStatus } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -129,10 +129,7 @@ describe('the phone\'s back action over a popup on a screen', () => {
 
   it('closes the cancel-reason popup of an unpaid order, the refund reason popup and the chat room\'s gift panel the same way', async () => {
     const page = await signedIn()
-    await openFilteredList(page)
-    const { techId } = await walkToConfirmation(page, { day: 2, slot: '14:30' })
-    await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
-    await payFromConfirmation(page)
+    const { techId } = await bookToCashier(page, { day: 2, slot: '14:30' }, { name: '陈晨', phone: '13612345678' })
     await page.getByTestId('sandbox-cashier').getByText('取消支付').click()
     const card = screen(page, ORDERS).getByTestId('order-card').first()
     await card.waitFor()
@@ -152,8 +149,7 @@ describe('the phone\'s back action over a popup on a screen', () => {
       }],
       // Last: the screen it leaves for is the order detail, with no tab bar to start the next case from.
       ['the refund reason popup of a paid order', REFUND, async () => {
-        const paid = await fetch(`${baseURL}/sandbox/orders/${order.order_no}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 1 }) })
-        expect((await paid.json()).code).toBe(200)
+        await setOrderStatus(baseURL, order.order_no, 1)
         await openAt(page, DETAIL, order)
         await detail.getByRole('button', { name: '申请退款' }).click()
       }, async () => {

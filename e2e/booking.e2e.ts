@@ -1,32 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { dayTab, fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { bookToCashier, dayTab, fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-// A failed journey leaves a picture of every page it had open.
-const open: Page[] = []
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
-  }
-  open.length = 0
-})
+const journeys = journeyBrowser()
 
 async function newUser(): Promise<Page> {
-  const context = await phoneContext(browser, baseURL)
-  const page = await context.newPage()
-  open.push(page)
+  const context = await phoneContext(journeys.browser, baseURL)
+  const page = journeys.keep(await context.newPage())
   await openSignedIn(page, baseURL)
   return page
 }
@@ -103,8 +86,6 @@ describe('the booking road', () => {
     await select.locator('[data-testid^="tech-"]').first().waitFor()
     expect(await select.getByTestId(`tech-${reached.techId}`).count()).toBe(0)
     await screenshot(second, 'booking-07-slot-gone')
-    await first.context().close()
-    await second.context().close()
   })
 
   it('an open drawer on the technician profile takes the back action', async () => {
@@ -123,15 +104,11 @@ describe('the booking road', () => {
     await page.goBack()
     await map.waitFor({ state: 'visible' })
     expect(await tech.count()).toBe(0)
-    await page.context().close()
   })
 
   it('a customer who cancels the payment finds the order waiting for payment', async () => {
     const page = await newUser()
-    await openFilteredList(page)
-    await walkToConfirmation(page, { day: 2, slot: '15:30' })
-    await fillConfirmation(page, { name: '赵敏', phone: '13712345678' })
-    await payFromConfirmation(page)
+    await bookToCashier(page, { day: 2, slot: '15:30' }, { name: '赵敏', phone: '13712345678' })
     const cashier = page.getByTestId('sandbox-cashier')
     await cashier.getByText('取消支付').click()
     await page.getByText('支付失败').waitFor()
@@ -140,6 +117,5 @@ describe('the booking road', () => {
     await card.getByText('等待付款').waitFor()
     await card.getByText('立即支付').waitFor()
     await screenshot(page, 'booking-08-unpaid-order')
-    await page.context().close()
   })
 })

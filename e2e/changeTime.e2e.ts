@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { ORDER_STEP_TITLES } from '../contract/orderProgress'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { dayTab, fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation, type Choice } from './support/booking'
+import { bookToCashier, dayTab, openFirstOrder, payAndViewOrders, setOrderStatus, type Choice } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -27,21 +27,9 @@ async function newCustomer(): Promise<Page> {
 /** A new customer books the first technician of the filtered list at `choice` and pays; ends on the order list. */
 async function bookPaid(page: Page, choice: Choice): Promise<void> {
   await openSignedIn(page, baseURL)
-  await openFilteredList(page)
-  await walkToConfirmation(page, choice)
-  await fillConfirmation(page, { name: '周敏', phone: '13712345678' })
-  await payFromConfirmation(page)
-  await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
-  await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
+  await bookToCashier(page, choice, { name: '周敏', phone: '13712345678' })
+  await payAndViewOrders(page)
   await screen(page, ORDERS).getByTestId('order-card').first().waitFor()
-}
-
-async function openFirstOrder(page: Page): Promise<string> {
-  const card = screen(page, ORDERS).getByTestId('order-card').first()
-  const orderNo = (await card.getAttribute('data-order-no')) ?? ''
-  await card.click()
-  await screen(page, DETAIL).getByTestId('order-heading').waitFor()
-  return orderNo
 }
 
 const bookedTime = (page: Page) => screen(page, DETAIL).locator('.info-row', { hasText: '预约时间' }).locator('.info-row__value')
@@ -61,13 +49,6 @@ async function changeTo(page: Page, choice: Choice): Promise<void> {
   await (await dayTab(page, choice.day)).click()
   await select.getByTestId(`slot-${choice.slot}`).click()
   await select.getByText('确认选择').click()
-}
-
-async function setStatus(orderNo: string, status: number): Promise<void> {
-  const answer = await (
-    await fetch(`${baseURL}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
-  ).json()
-  expect(answer.code).toBe(200)
 }
 
 describe('changing the booked time', () => {
@@ -124,7 +105,7 @@ describe('changing the booked time', () => {
     await refund.getByTestId('refund-submit').click()
     await page.getByText('申请成功').waitFor()
     await screen(page, DETAIL).waitFor({ state: 'visible' })
-    await setStatus(orderNo, 7)
+    await setOrderStatus(baseURL, orderNo, 7)
     // The refund body's progress is the same order log, the change among its steps.
     const refundSteps = detail.getByTestId('refund-step')
     await expect.poll(() => refundSteps.count(), { timeout: 10_000 }).toBe(5)

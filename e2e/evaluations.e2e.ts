@@ -1,32 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const open: Page[] = []
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    for (const [i, page] of open.entries()) await screenshot(page, `failed-${context.task.name.slice(0, 20)}-${i}`).catch(() => {})
-  }
-  open.length = 0
-})
+const journeys = journeyBrowser()
 
 const EVALUATE = 'pages/index/map/project/evaluate/evaluate'
 
 async function openEvaluations(): Promise<Page> {
-  const context = await phoneContext(browser, baseURL)
-  const page = await context.newPage()
-  open.push(page)
+  const context = await phoneContext(journeys.browser, baseURL)
+  const page = journeys.keep(await context.newPage())
   await openSignedIn(page, baseURL)
   await screen(page, 'pages/index/index').getByText('推荐技师').click()
   await screen(page, 'pages/index/map/map').getByTestId('technician-entry').first().click()

@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation, type Choice } from './support/booking'
+import { bookToCashier, openPaidOrder, payAndViewOrders, setOrderStatus, type Choice } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -42,28 +42,14 @@ async function newCustomer(): Promise<Watched> {
 /** A paid booking through the screens; ends on the order detail of it, the order list below. */
 async function bookAndOpen(page: Page, choice: Choice): Promise<string> {
   await openSignedIn(page, baseURL)
-  await openFilteredList(page)
-  await walkToConfirmation(page, choice)
-  await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
-  await payFromConfirmation(page)
-  await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
-  await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
-  const card = screen(page, ORDERS).getByTestId('order-card').first()
-  await card.getByText('已付款，待服务').waitFor()
-  const orderNo = (await card.getAttribute('data-order-no')) ?? ''
-  await card.click()
+  await bookToCashier(page, choice, { name: '陈晨', phone: '13612345678' })
+  await payAndViewOrders(page)
+  const orderNo = await openPaidOrder(page)
   await expect.poll(() => heading(page).textContent()).toBe('已付款')
   return orderNo
 }
 
 const heading = (page: Page) => screen(page, DETAIL).getByTestId('order-heading')
-
-async function setStatus(orderNo: string, status: number): Promise<void> {
-  const answer = await (
-    await fetch(`${baseURL}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
-  ).json()
-  expect(answer.code).toBe(200)
-}
 
 /** A mark that only a reload of the page would take away, and the address it stands at. */
 async function markPage(page: Page): Promise<string> {
@@ -101,7 +87,7 @@ describe('an order changed on the server', () => {
     }
 
     const moved = Date.now()
-    await setStatus(orderNo, 3)
+    await setOrderStatus(baseURL, orderNo, 3)
     const shownAfter = await timeUntil(moved, async () => (await heading(page).textContent()) === '服务中', 2000)
     console.info(`order detail showed 服务中 ${shownAfter} ms after the status control`)
     expect(await detail.getByTestId('order-note').textContent()).toBe('技师已到达，服务还有39分钟结束')
@@ -125,7 +111,7 @@ describe('an order changed on the server', () => {
     await page.waitForTimeout(300)
     const listAddress = await markPage(page)
     const finished = Date.now()
-    await setStatus(orderNo, 4)
+    await setOrderStatus(baseURL, orderNo, 4)
     const listedAfter = await timeUntil(finished, async () => (await card.getByTestId('order-status').textContent()) === '待评论', 2000)
     console.info(`order list showed 待评论 ${listedAfter} ms after the status control`)
     await card.getByRole('button', { name: '去评价' }).waitFor()

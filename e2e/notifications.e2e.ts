@@ -2,18 +2,11 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { bookToCashier, openPaidOrder, payAndViewOrders, setOrderStatus } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
 const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
-
-async function setStatus(orderNo: string, status: number): Promise<void> {
-  const answer = await (
-    await fetch(`${baseURL}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
-  ).json()
-  expect(answer.code).toBe(200)
-}
 
 /** The page as a phone shows it when another app is in front (or back in front). */
 const setHidden = (page: Page, hidden: boolean) =>
@@ -31,29 +24,22 @@ describe('notifications', () => {
     const context = await phoneContext(journeys.browser, baseURL, { permissions: ['geolocation', 'notifications'] })
     const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
-    await openFilteredList(page)
-    await walkToConfirmation(page, { day: 2, slot: '17:30' })
-    await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
-    await payFromConfirmation(page)
-    await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
-    await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
-    const card = screen(page, 'pages/user/orderList/orderList').getByTestId('order-card').first()
-    await card.getByText('已付款，待服务').waitFor()
-    const orderNo = (await card.getAttribute('data-order-no')) ?? ''
-    await card.click()
+    await bookToCashier(page, { day: 2, slot: '17:30' }, { name: '陈晨', phone: '13612345678' })
+    await payAndViewOrders(page)
+    const orderNo = await openPaidOrder(page)
     await screen(page, DETAIL).getByTestId('order-heading').getByText('已付款').waitFor()
     expect(await page.evaluate(() => Notification.permission)).toBe('granted')
     expect(await shown(page)).toEqual([])
 
     // In front: the detail shows the change, the system shows nothing.
-    await setStatus(orderNo, 13)
+    await setOrderStatus(baseURL, orderNo, 13)
     await screen(page, DETAIL).getByTestId('order-heading').getByText('技师已出发').waitFor()
     await page.waitForTimeout(1000)
     expect(await shown(page)).toEqual([])
     await screenshot(page, 'notifications-01-in-front')
 
     await setHidden(page, true)
-    await setStatus(orderNo, 3)
+    await setOrderStatus(baseURL, orderNo, 3)
     await expect.poll(() => shown(page), { timeout: 5000 }).toEqual([
       { title: '订单状态更新', body: '您的订单：服务中', data: { target: { kind: 'order', orderNo }, url: expect.stringContaining('orderDetail') } },
     ])

@@ -1,36 +1,21 @@
-import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
-import { startServer, type RunningServer } from './support/server'
+import { bookToCashier, openPaidOrder, payAndViewOrders, setOrderStatus } from './support/booking'
+import { journeyServer } from './support/journeyServer'
 
 const journeys = journeyBrowser()
 const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
-let server: RunningServer
 
 // A server of its own whose technicians move every half second: the journey watches a few steps.
-beforeAll(async () => {
-  server = await startServer({ env: { LUMENO_ROUTE_TICK_SECONDS: '0.5' } })
-})
-afterAll(async () => {
-  await server.stop()
-  fs.rmSync(server.dataDir, { recursive: true, force: true })
-})
+const server = journeyServer({ env: { LUMENO_ROUTE_TICK_SECONDS: '0.5' } })
 
 async function bookAndOpen(page: Page): Promise<string> {
   await openSignedIn(page, server.url)
-  await openFilteredList(page)
-  await walkToConfirmation(page, { day: 3, slot: '15:30' })
-  await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
-  await payFromConfirmation(page)
-  await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
-  await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
-  const card = screen(page, 'pages/user/orderList/orderList').getByTestId('order-card').first()
-  await card.getByText('已付款，待服务').waitFor()
-  const orderNo = (await card.getAttribute('data-order-no')) ?? ''
-  await card.click()
+  await bookToCashier(page, { day: 3, slot: '15:30' }, { name: '陈晨', phone: '13612345678' })
+  await payAndViewOrders(page)
+  const orderNo = await openPaidOrder(page)
   await screen(page, DETAIL).getByTestId('order-heading').getByText('已付款').waitFor()
   return orderNo
 }
@@ -62,7 +47,7 @@ describe('the technician on the way', () => {
     expect(page.url()).toBe(address)
 
     // Arrived and in service: the line goes with the status.
-    await fetch(`${server.url}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 3 }) })
+    await setOrderStatus(server.url, orderNo, 3)
     await detail.getByTestId('order-heading').getByText('服务中').waitFor()
     await line.waitFor({ state: 'detached' })
   })

@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { bookToCashier, openFilteredList, openFirstOrder, payAndViewOrders, setOrderStatus } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -22,17 +22,9 @@ function moment() {
 /** A new customer's booking, paid or left unpaid at the cashier; ends on the order list. */
 async function book(page: Page, paid: boolean): Promise<{ techName: string }> {
   await openSignedIn(page, baseURL)
-  await openFilteredList(page)
-  const reached = await walkToConfirmation(page, moment())
-  await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
-  await payFromConfirmation(page)
-  const cashier = page.getByTestId('sandbox-cashier')
-  if (paid) {
-    await cashier.getByText('确认支付').click()
-    await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
-  } else {
-    await cashier.getByText('取消支付').click()
-  }
+  const reached = await bookToCashier(page, moment(), { name: '陈晨', phone: '13612345678' })
+  if (paid) await payAndViewOrders(page)
+  else await page.getByTestId('sandbox-cashier').getByText('取消支付').click()
   await screen(page, ORDERS).getByTestId('order-card').first().waitFor()
   return reached
 }
@@ -40,21 +32,6 @@ async function book(page: Page, paid: boolean): Promise<{ techName: string }> {
 async function newCustomer(): Promise<Page> {
   const context = await phoneContext(journeys.browser, baseURL)
   return journeys.keep(await context.newPage())
-}
-
-async function openFirstOrder(page: Page): Promise<string> {
-  const card = screen(page, ORDERS).getByTestId('order-card').first()
-  const orderNo = (await card.getAttribute('data-order-no')) ?? ''
-  await card.click()
-  await screen(page, DETAIL).getByTestId('order-heading').waitFor()
-  return orderNo
-}
-
-async function setStatus(orderNo: string, status: number): Promise<void> {
-  const answer = await (
-    await fetch(`${baseURL}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
-  ).json()
-  expect(answer.code).toBe(200)
 }
 
 const heading = (page: Page) => screen(page, DETAIL).getByTestId('order-heading')
@@ -195,7 +172,7 @@ describe('a paid order', () => {
     const total = async () => Number((await detail.getByTestId('order-total').textContent())?.replace(/[^\d.]/g, ''))
     const before = await total()
 
-    await setStatus(orderNo, 3)
+    await setOrderStatus(baseURL, orderNo, 3)
     await page.reload()
     await expect.poll(() => heading(page).textContent()).toBe('服务中')
     await detail.getByRole('button', { name: '申请加钟' }).click()
@@ -212,7 +189,7 @@ describe('a paid order', () => {
     expect(await detail.getByTestId('order-delay').textContent()).toContain(`￥${halfPrice}`)
     await screenshot(page, 'order-06-time-added')
 
-    await setStatus(orderNo, 4)
+    await setOrderStatus(baseURL, orderNo, 4)
     await page.reload()
     await expect.poll(() => heading(page).textContent()).toBe('已完成')
     await detail.getByRole('button', { name: '去评价' }).click()

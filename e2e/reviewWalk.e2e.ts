@@ -2,7 +2,8 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { bookToCashier } from './support/booking'
+import { sendText } from './support/chat'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -140,20 +141,14 @@ describe('a second user on the same phone', () => {
     const page = await phone()
     const first = await openSignedIn(page, baseURL)
     // The first user books and leaves the order unpaid, and writes to a recommended user.
-    await openFilteredList(page)
-    await walkToConfirmation(page, { day: 5, slot: '17:30' })
-    await fillConfirmation(page, { name: '陈晨', phone: '13612345678' })
-    await payFromConfirmation(page)
+    await bookToCashier(page, { day: 5, slot: '17:30' }, { name: '陈晨', phone: '13612345678' })
     await page.getByTestId('sandbox-cashier').getByText('取消支付').click()
     await screen(page, ORDERS).getByTestId('order-card').first().waitFor()
     await page.goto('/')
     await openHall(page)
     await screen(page, HALL).getByTestId('city-user').first().click()
     await screen(page, PROFILE).getByText('聊天', { exact: true }).click()
-    const room = screen(page, ROOM)
-    await room.getByTestId('message-text').fill('第一位用户的话')
-    await room.getByText('发送', { exact: true }).click()
-    await room.getByTestId('text-bubble').getByText('第一位用户的话').waitFor()
+    await sendText(screen(page, ROOM), '第一位用户的话')
     await page.goto('/')
     await tab(page, MINE).click()
     const firstCode = (await screen(page, MINE).getByTestId('mine-code').innerText()).trim()

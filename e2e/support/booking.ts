@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { afterEach } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { BOOKING_TIME_ZONE, atWallClock, wallClock } from '../../contract/bookingClock'
 import { phoneContext } from './browser'
@@ -18,6 +18,11 @@ export interface Choice {
   day: number
   /** A half-hour slot such as "10:00". */
   slot: string
+}
+
+export interface Contact {
+  name: string
+  phone: string
 }
 
 export interface Reached {
@@ -104,7 +109,7 @@ export async function chooseMoment(page: Page, choice: Choice): Promise<void> {
 }
 
 /** Contact, place from the sandbox picker, door number and travel mode (taxi unless `taxi` is false, as a night booking's locked mode needs). */
-export async function fillConfirmation(page: Page, contact: { name: string; phone: string }, options: { taxi?: boolean } = {}): Promise<void> {
+export async function fillConfirmation(page: Page, contact: Contact, options: { taxi?: boolean } = {}): Promise<void> {
   const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
   await confirm.getByTestId('contact-name').fill(contact.name)
   await confirm.getByTestId('contact-phone').fill(contact.phone)
@@ -124,6 +129,49 @@ export async function payFromConfirmation(page: Page): Promise<void> {
   const sheet = page.getByTestId('z-payment')
   await sheet.waitFor()
   await sheet.getByTestId('z-payment-pay').click()
+}
+
+/** From home: the filtered list's first technician at `choice`, the confirmation filled in for `contact` and paid for, on to the sandbox cashier. */
+export async function bookToCashier(page: Page, choice: Choice, contact: Contact): Promise<Reached> {
+  await openFilteredList(page)
+  const reached = await walkToConfirmation(page, choice)
+  await fillConfirmation(page, contact)
+  await payFromConfirmation(page)
+  return reached
+}
+
+/** "确认支付" in the sandbox cashier, then "查看订单" on the success screen: the order list opens. */
+export async function payAndViewOrders(page: Page): Promise<void> {
+  await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
+  await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
+}
+
+const ORDERS = 'pages/user/orderList/orderList'
+
+/** The order list's top card, once it reads "已付款，待服务", tapped open; its order number. */
+export async function openPaidOrder(page: Page): Promise<string> {
+  const card = screen(page, ORDERS).getByTestId('order-card').first()
+  await card.getByText('已付款，待服务').waitFor()
+  const orderNo = (await card.getAttribute('data-order-no')) ?? ''
+  await card.click()
+  return orderNo
+}
+
+/** The order list's top card tapped open, once the detail shows its heading; its order number. */
+export async function openFirstOrder(page: Page): Promise<string> {
+  const card = screen(page, ORDERS).getByTestId('order-card').first()
+  const orderNo = (await card.getAttribute('data-order-no')) ?? ''
+  await card.click()
+  await screen(page, 'pages/user/orderList/orderDetail/orderDetail').getByTestId('order-heading').waitFor()
+  return orderNo
+}
+
+/** The sandbox's status control on the server at `baseURL`: the order moves to `status`, as its technician's side would move it. */
+export async function setOrderStatus(baseURL: string, orderNo: string, status: number): Promise<void> {
+  const answer = await (
+    await fetch(`${baseURL}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
+  ).json()
+  expect(answer.code).toBe(200)
 }
 
 /**
