@@ -83,3 +83,17 @@ describe('a popup just opened', () => {
     document.body.removeEventListener('click', reached)
   })
 })
+
+describe('the box of a popup', () => {
+  it('carries the style scope of the component that placed it, so its scoped rules for the box apply', async () => {
+    const Placing = defineComponent({
+      __scopeId: 'data-v-placing',
+      setup: () => () => h(ZPopup, { show: true, class: 'sex', 'data-testid': 'box' }, () => h('p', '选择性别')),
+    })
+    mounted.push(mount(Placing, { attachTo: document.body }))
+    await flushPromises()
+    const box = document.querySelector('[data-testid="box"]')!
+    expect(box.classList).toContain('sex')
+    expect(box.hasAttribute('data-v-placing')).toBe(true)
+  })
+})
