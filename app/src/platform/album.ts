@@ -1,4 +1,5 @@
 import { openSheet } from './sheet'
+import { AlbumError } from './sheetAnswers'
 import { settings } from '../app/settings'
 
 // The album sheet's code comes with the first save.
@@ -11,12 +12,7 @@ export interface AlbumService {
   saveImageToPhotosAlbum(path: string): Promise<void>
 }
 
-export class AlbumError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'AlbumError'
-  }
-}
+export { AlbumError }
 
 const PICTURE_DATA = /^data:(image\/(?:png|jpeg|gif|webp));base64,([A-Za-z0-9+/]+={0,2})$/
 

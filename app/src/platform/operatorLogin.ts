@@ -2,16 +2,9 @@ import { createApp, reactive, type App as VueApp } from 'vue'
 import { callServer, ServerError } from './sandboxServer'
 import { settings } from '../app/settings'
 import OperatorSheet from './OperatorSheet.vue'
+import type { OperatorLoginStyle, OperatorViewState } from './sheetAnswers'
 
-/** How the operator's sign-in view looks; the login screen passes its colours and terms. */
-export interface OperatorLoginStyle {
-  sloganColor?: string
-  buttonColor?: string
-  otherButton?: { title: string; background?: string; color?: string }
-  privacyTerms?: { title: string; url: string }[]
-  /** Opens a privacy term inside the app; without it a term opens as a plain link. */
-  openTerm?: (url: string) => void
-}
+export type { OperatorLoginStyle, OperatorViewState }
 
 export interface OperatorToken {
   access_token: string
@@ -80,14 +73,6 @@ const failed = (e: unknown): OperatorError => ({
   errMsg: `login:fail ${e instanceof Error ? e.message : String(e)}`,
 })
 
-/** What the sandbox view shows that changes while it is open. */
-export interface OperatorViewState {
-  /** Waiting for the token and what follows it: the button spins. */
-  busy: boolean
-  /** Why the last try did not sign in; empty when there is nothing to say. */
-  failure: string
-  hidden: boolean
-}
 
 export const LOOKUP_FAILED_TEXT = '本机号码获取失败，请重试'
 

@@ -1,5 +1,6 @@
 import { callServer, ServerError } from './sandboxServer'
 import { openSheet, type SheetOutcome } from './sheet'
+import type { PaymentResult } from './sheetAnswers'
 import { settings } from '../app/settings'
 
 // The cashier's code comes with the first payment, not with the app.
@@ -13,10 +14,7 @@ export interface PaymentRequest {
   orderInfo: unknown
 }
 
-export interface PaymentResult {
-  errMsg: string
-  [field: string]: unknown
-}
+export type { PaymentResult }
 
 /** What the payment service rejects with. */
 export interface PaymentError {

@@ -1,4 +1,5 @@
 import { openSheet } from './sheet'
+import { SHARE_CANCEL, SHARE_NOT_SUPPORTED, type ShareResult } from './sheetAnswers'
 import { settings } from '../app/settings'
 
 // The share sheet's code comes with the first share.
@@ -12,17 +13,13 @@ export interface ShareLink {
   imageUrl?: string
 }
 
-export interface ShareResult {
-  errMsg: string
-}
 
 export interface ShareService {
   shareImageToMoments(imageUrl: string): Promise<ShareResult>
   shareLink(link: ShareLink): Promise<ShareResult>
 }
 
-export const SHARE_CANCEL: ShareResult = { errMsg: 'share:fail cancel' }
-export const SHARE_NOT_SUPPORTED: ShareResult = { errMsg: 'share:fail not supported' }
+export { SHARE_CANCEL, SHARE_NOT_SUPPORTED, type ShareResult }
 
 /** A browser has no WeChat to share to; the sandbox sheet lets a person or a test take either branch. */
 function share(props: Record<string, unknown>): Promise<ShareResult> {
