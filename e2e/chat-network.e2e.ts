@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, screenshot } from './support/browser'
 import { newPhone, screen } from './support/flows'
-import { chatPhone, openHall } from './support/chat'
-import { startServer, type RunningServer } from './support/server'
+import { ROOM, chatPhone, openHall, openRoomWith, sendText } from './support/chat'
+import { journeyServer } from './support/journeyServer'
 
 /**
  * A chat message sent while the sender's network is gone. A short cut: it goes once the network is
@@ -12,17 +12,9 @@ import { startServer, type RunningServer } from './support/server'
  * server of its own, as it signs in a seeded peer.
  */
 const PEER_PHONE = '13900000101'
-const ROOM = 'pages/chat/chatRoom/chatRoom'
 
 const journeys = journeyBrowser()
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
+const server = journeyServer()
 
 const phone = (number: string) => chatPhone(journeys, server.url, number)
 
@@ -41,15 +33,9 @@ describe('a chat message sent with the network cut', () => {
       const a = await phone(newPhone())
 
       // A opens the room with the peer from the hall's strip; B answers from its 好友 page.
-      const hallA = await openHall(a)
-      await hallA.getByTestId('recommended').filter({ hasText: '小雨' }).click()
-      await screen(a, 'pages/chat/girlDetails/girlDetails').getByRole('button', { name: '聊天', exact: true }).click()
-      const roomA = screen(a, ROOM)
-      await roomA.getByTestId('message-list').waitFor()
+      const roomA = await openRoomWith(a, '小雨')
       const field = roomA.getByTestId('message-text')
-      await field.fill('你好')
-      await roomA.getByText('发送', { exact: true }).click()
-      await bubbles(roomA, '你好').waitFor()
+      await sendText(roomA, '你好')
 
       const hallB = await openHall(b)
       await hallB.getByTestId('hall-tab-1').click()

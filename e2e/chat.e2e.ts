@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, screenshot } from './support/browser'
 import { newPhone, screen } from './support/flows'
-import { chatPhone, friends, openHall, sendText } from './support/chat'
-import { startServer, type RunningServer } from './support/server'
+import { PROFILE, ROOM, chatPhone, friends, openHall, sendText, sendTextSeenLive } from './support/chat'
+import { journeyServer } from './support/journeyServer'
 
 /**
  * Two phones chat through the relay: A, a new customer, and B, a seeded peer of Shanghai's hall
@@ -11,19 +11,10 @@ import { startServer, type RunningServer } from './support/server'
  * it stops and starts the relay under both of them.
  */
 const PEER_PHONE = '13900000101'
-const ROOM = 'pages/chat/chatRoom/chatRoom'
-const PROFILE = 'pages/chat/girlDetails/girlDetails'
 const PICTURES = ['app/src/static/index/alert123.png', 'app/src/static/user/logo.png']
 
 const journeys = journeyBrowser({ fakeMedia: true })
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
+const server = journeyServer()
 
 const phone = (number: string) => chatPhone(journeys, server.url, number)
 
@@ -71,12 +62,7 @@ describe('two phones chat', () => {
       await openHall(b)
       const hallB = await friends(b)
 
-      const sentAt = Date.now()
-      await sendText(roomA, '你好')
-      const fromA = hallB.getByTestId('conversation').first()
-      await fromA.getByTestId('conversation-summary').getByText('你好').waitFor({ timeout: 2000 })
-      expect(Date.now() - sentAt).toBeLessThan(2000)
-      await expect.poll(() => fromA.getByTestId('unread').textContent(), { timeout: 2000 }).toBe('1')
+      const fromA = await sendTextSeenLive(roomA, hallB, '你好')
       await expect.poll(() => fromA.getByTestId('conversation-name').textContent()).toMatch(/^用户\d{4}$/)
       await screenshot(b, 'chat-02-hall-badge')
 
@@ -179,9 +165,7 @@ describe('two phones chat', () => {
       await screenshot(a, 'chat-10-after-reload')
 
       // The relay stops and starts on the same data under both; they reconnect and go on.
-      const { port, dataDir } = server
-      await server.stop()
-      server = await startServer({ port, dataDir })
+      await server.restart()
       await sendTextWhenBack(roomA, '重连后还在吗')
       await roomB.getByTestId('text-bubble').getByText('重连后还在吗').waitFor({ timeout: 5000 })
       await sendText(roomB, '在的')

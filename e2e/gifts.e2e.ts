@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, screenshot } from './support/browser'
 import { newPhone, screen } from './support/flows'
-import { chatPhone } from './support/chat'
-import { startServer, type RunningServer } from './support/server'
+import { HALL, PROFILE, ROOM, chatPhone, messagingIdOf, openHall } from './support/chat'
+import { journeyServer } from './support/journeyServer'
 
 /**
  * A new customer A and Shanghai's first hall peer B (a seeded account, whose photos are private):
@@ -13,32 +13,18 @@ import { startServer, type RunningServer } from './support/server'
  */
 const PEER_PHONE = '13900000101'
 const PEER_NAME = '小雨'
-const HALL = 'pages/chat/chat'
-const PROFILE = 'pages/chat/girlDetails/girlDetails'
-const ROOM = 'pages/chat/chatRoom/chatRoom'
 const RECHARGE = 'pages/user/recharge/recharge'
 const LEDGER = 'pages/user/recharge/detail/detail'
 const VIP = 'pages/user/vip/vip'
 
 const journeys = journeyBrowser()
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
+const server = journeyServer()
 
 const phone = (number: string) => chatPhone(journeys, server.url, number, { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
 
-const messagingIdOf = (page: Page) => page.evaluate(() => `u${JSON.parse(localStorage.getItem('user') ?? '{}').user_id}`)
-
 /** From the home screen's banner to the hall, and the peer's profile from its recommended strip. */
 async function openProfile(page: Page): Promise<Locator> {
-  await screen(page, 'pages/index/index').locator('img[src="/media/banner/chat.svg"]').first().dispatchEvent('click')
-  const hall = screen(page, HALL)
-  await hall.getByTestId('hall-city').waitFor()
+  const hall = await openHall(page)
   await hall.getByTestId('recommended').filter({ hasText: PEER_NAME }).click()
   const profile = screen(page, PROFILE)
   await profile.getByTestId('alike').waitFor()

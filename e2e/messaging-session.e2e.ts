@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { latestSmsCode, newPhone, openSignedIn, screen, tab } from './support/flows'
-import { friends, openHall } from './support/chat'
-import { startServer, type RunningServer } from './support/server'
+import { chatPhone, friends, messagingIdOf, openHall } from './support/chat'
+import { journeyServer } from './support/journeyServer'
 import { pullDown } from './support/touch'
 import { IM_SOCKET_PATH } from '../contract/im'
 import { signParams } from '../contract/sign'
@@ -18,14 +18,7 @@ const LOGON = 'pages/user/logon/logon'
 const keys = { first: loadSettings().client.signKey1, second: loadSettings().client.signKey2 }
 
 const journeys = journeyBrowser()
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
+const server = journeyServer()
 
 async function signedPost(path: string, params: Record<string, string>): Promise<{ code: number }> {
   const answer = await fetch(server.url + path, {
@@ -63,24 +56,14 @@ async function friendsPage(page: Page): Promise<Locator> {
 
 describe('the messaging connection and the session', () => {
   it('shows a seeded technician\'s message live, and drops every conversation when the account signs in elsewhere', async () => {
-    const context = await phoneContext(journeys.browser, server.url)
-    const page = journeys.keep(await context.newPage())
     const number = newPhone()
-    await openSignedIn(page, server.url, number)
-    await page.waitForFunction(() => localStorage.getItem('location') !== null)
+    const page = await chatPhone(journeys, server.url, number)
     const hall = await friendsPage(page)
     expect(await hall.getByTestId('conversation').count()).toBe(0)
 
-    const me = `u${(JSON.parse((await page.evaluate(() => localStorage.getItem('user')))!) as { user_id: number }).user_id}`
-    const city = (await (await fetch(`${server.url}/api/v1/with_city?city=${encodeURIComponent('上海市')}`)).json()) as { data: { tech_id: string; nickname: string }[] }
-    const technician = city.data.find((u) => u.tech_id.startsWith('t'))!
+    const me = await messagingIdOf(page)
     const writtenAt = Date.now()
-    const written = await fetch(`${server.url}/sandbox/im/messages`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ from: technician.tech_id, to: me, content: '您好，明天上午方便吗' }),
-    })
-    expect(((await written.json()) as { code: number }).code).toBe(200)
+    const technician = await technicianWrites(me, '您好，明天上午方便吗')
 
     const entry = hall.getByTestId('conversation').first()
     await entry.getByTestId('conversation-summary').getByText('您好，明天上午方便吗').waitFor({ timeout: 2000 })
@@ -96,24 +79,17 @@ describe('the messaging connection and the session', () => {
     await screenshot(page, 'messaging-session-02-signed-in-elsewhere')
 
     // Written to the replaced phone, nothing shows: it is not connected any more.
-    await fetch(`${server.url}/sandbox/im/messages`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ from: technician.tech_id, to: me, content: '还在吗' }),
-    })
+    await technicianWrites(me, '还在吗')
     await page.waitForTimeout(1000)
     expect(await hall.getByTestId('conversation').count()).toBe(0)
   }, 60_000)
 
   it('signing out in one tab takes the other tab of the same session to the login screen at once', async () => {
-    const context = await phoneContext(journeys.browser, server.url)
-    const first = journeys.keep(await context.newPage())
-    await openSignedIn(first, server.url)
-    await first.waitForFunction(() => localStorage.getItem('location') !== null)
-    const me = `u${(JSON.parse((await first.evaluate(() => localStorage.getItem('user')))!) as { user_id: number }).user_id}`
+    const first = await chatPhone(journeys, server.url, newPhone())
+    const me = await messagingIdOf(first)
 
     // The second tab opens the app with the stored user: the same session, its own socket.
-    const second = journeys.keep(await context.newPage())
+    const second = journeys.keep(await first.context().newPage())
     await second.goto('/')
     await screen(second, 'pages/index/index').waitFor({ state: 'visible' })
     const hall = await friendsPage(second)
@@ -160,7 +136,7 @@ describe('the hall\'s conversations pulled', () => {
     await openSignedIn(page, server.url, newPhone())
     await page.waitForFunction(() => localStorage.getItem('location') !== null)
     const hall = await friendsPage(page)
-    const me = `u${(JSON.parse((await page.evaluate(() => localStorage.getItem('user')))!) as { user_id: number }).user_id}`
+    const me = await messagingIdOf(page)
 
     losing = true
     const technician = await technicianWrites(me, '下午三点可以吗')

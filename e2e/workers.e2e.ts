@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core'
 import { ProcessClient } from '../server/clusterSupport'
 import { testRedisUrl } from '../server/testRedis'
 import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { bookToCashier, openPaidOrder, payAndViewOrders } from './support/booking'
 import { latestSmsCode, newPhone, openSignedIn, screen } from './support/flows'
-import { friends, openHall, sendText } from './support/chat'
-import { startServer, type RunningServer } from './support/server'
+import { HALL, PROFILE, ROOM, friends, openHall, openRoomWith, sendText, sendTextSeenLive } from './support/chat'
+import { journeyServer } from './support/journeyServer'
 
 /**
  * The server as several processes on one port with Redis between them: two phones whose sockets
@@ -15,18 +15,15 @@ import { startServer, type RunningServer } from './support/server'
  */
 const WORKERS = 4
 const PEER_PHONE = '13900000101'
-const HALL = 'pages/chat/chat'
-const ROOM = 'pages/chat/chatRoom/chatRoom'
-const PROFILE = 'pages/chat/girlDetails/girlDetails'
 const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
 
 const journeys = journeyBrowser()
-let server: RunningServer
+const server = journeyServer({ env: { LUMENO_WORKERS: String(WORKERS), LUMENO_REDIS_URL: testRedisUrl() } })
 /** One HTTP client held to each process, by process id. */
 const byProcess = new Map<string, ProcessClient>()
 
+// After the server has started, and closed before it stops.
 beforeAll(async () => {
-  server = await startServer({ env: { LUMENO_WORKERS: String(WORKERS), LUMENO_REDIS_URL: testRedisUrl() } })
   for (let tries = 0; byProcess.size < WORKERS && tries < 80; tries++) {
     const client = new ProcessClient(server.url)
     client.pid = (await client.get('/api/v1/tavoVersion')).pid
@@ -37,7 +34,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   for (const client of byProcess.values()) client.close()
-  await server?.stop()
 })
 
 /** A process other than the given ones. */
@@ -90,18 +86,8 @@ describe('the server in several processes', () => {
     console.info(`phone A's socket is on process ${a.node()}, phone B's on ${b.node()}`)
 
     // A writes to B from the room.
-    const hallA = await openHall(a.page)
-    const peer = hallA.getByTestId('recommended').filter({ hasText: '小雨' })
-    await peer.click()
-    await screen(a.page, PROFILE).getByRole('button', { name: '聊天', exact: true }).click()
-    const roomA = screen(a.page, ROOM)
-    await roomA.getByTestId('message-list').waitFor()
-    const sentAt = Date.now()
-    await sendText(roomA, '你好')
-    const fromA = hallB.getByTestId('conversation').first()
-    await fromA.getByTestId('conversation-summary').getByText('你好').waitFor({ timeout: 2000 })
-    expect(Date.now() - sentAt).toBeLessThan(2000)
-    await expect.poll(() => fromA.getByTestId('unread').textContent(), { timeout: 2000 }).toBe('1')
+    const roomA = await openRoomWith(a.page, '小雨')
+    const fromA = await sendTextSeenLive(roomA, hallB, '你好')
     await screenshot(b.page, 'workers-01-badge-from-another-process')
 
     // B answers; A sees it live.
@@ -118,16 +104,9 @@ describe('the server in several processes', () => {
       await a.page.goBack()
     }
     await screen(a.page, 'pages/index/index').waitFor({ state: 'visible' })
-    await openFilteredList(a.page)
-    await walkToConfirmation(a.page, { day: 6, slot: '15:30' })
-    await fillConfirmation(a.page, { name: '陈晨', phone: '13612345678' })
-    await payFromConfirmation(a.page)
-    await a.page.getByTestId('sandbox-cashier').getByText('确认支付').click()
-    await screen(a.page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
-    const card = screen(a.page, 'pages/user/orderList/orderList').getByTestId('order-card').first()
-    await card.getByText('已付款，待服务').waitFor()
-    const orderNo = (await card.getAttribute('data-order-no')) ?? ''
-    await card.click()
+    await bookToCashier(a.page, { day: 6, slot: '15:30' }, { name: '陈晨', phone: '13612345678' })
+    await payAndViewOrders(a.page)
+    const orderNo = await openPaidOrder(a.page)
     const heading = screen(a.page, DETAIL).getByTestId('order-heading')
     await expect.poll(() => heading.textContent()).toBe('已付款')
     const elsewhere = otherThan(a.node())
