@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import fs from 'node:fs'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { screens } from '../app/src/navigation/registry'
 import { axeFindings, type Finding } from './support/axe'
-import { fillConfirmation, payFromConfirmation, walkToConfirmation } from './support/booking'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { fillConfirmation, payAndViewOrders, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { contrast } from './support/contrast'
 import { closeOperatorSheet, newPhone, openSignedIn, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 describe('the login screen reads', () => {
   it('its texts on the accent colour, and in it, reach 4.5:1, while the buttons keep the accent', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await page.goto('/')
     const login = screen(page, 'pages/user/logon/logon')
     await login.waitFor({ state: 'visible' })
@@ -62,14 +55,13 @@ describe('the login screen reads', () => {
     const countdown = login.getByText(/^\d+S$/)
     await countdown.waitFor()
     expect(await contrast(countdown)).toBeGreaterThanOrEqual(4.5)
-    await context.close()
   })
 })
 
 describe('the tab bar reads', () => {
   it('marks the current tab for a reader, and its labels reach 4.5:1', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const home = tab(page, 'pages/index/index')
     const mine = tab(page, 'pages/user/user')
@@ -78,7 +70,6 @@ describe('the tab bar reads', () => {
     for (const label of [home.locator('.tab-bar__text'), mine.locator('.tab-bar__text')]) expect(await contrast(label)).toBeGreaterThanOrEqual(4.5)
     await mine.click()
     await expect.poll(() => mine.getAttribute('aria-current')).toBe('page')
-    await context.close()
   })
 })
 
@@ -115,8 +106,7 @@ async function gatherAddresses(page: Page): Promise<Map<string, string>> {
   const { techId } = await walkToConfirmation(page, { day: 4, slot: '10:00' })
   await fillConfirmation(page, { name: '林静', phone: '13712345678' })
   await payFromConfirmation(page)
-  await page.getByTestId('sandbox-cashier').getByText('确认支付').click()
-  await screen(page, 'pages/index/map/project/paymentSuccess/paymentSuccess').getByText('查看订单').click()
+  await payAndViewOrders(page)
   const orders = screen(page, 'pages/user/orderList/orderList')
   await orders.getByTestId('order-card').first().click()
   const detail = screen(page, 'pages/user/orderList/orderDetail/orderDetail')
@@ -163,27 +153,23 @@ async function openSettled(page: Page, path: string, address: string) {
 
 describe('every screen, by the WCAG 2.1 A and AA rules of axe', () => {
   it('has no serious or critical violation, bar a contrast between two colours the product fixes', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
-    try {
-      const addresses = await gatherAddresses(page)
-      const findings: Finding[] = []
-      const fixedPairs: Finding[] = []
-      const perScreen: Record<string, { violations: number; fixedPairs: number }> = {}
-      for (const { path } of screens) {
-        await openSettled(page, path, addresses.get(path) ?? path)
-        await screenshot(page, `accessibility-axe-${path.split('/').slice(1, -1).join('-')}`)
-        const found = await axeFindings(page, path)
-        findings.push(...found.findings)
-        fixedPairs.push(...found.fixed)
-        perScreen[path] = { violations: found.findings.length, fixedPairs: found.fixed.length }
-      }
-      fs.mkdirSync('e2e/screenshots', { recursive: true })
-      fs.writeFileSync('e2e/screenshots/accessibility-axe.json', JSON.stringify({ perScreen, findings, fixedPairs }, null, 1))
-      const listed = findings.map((f) => `${f.screen}  ${f.rule} (${f.impact})  ${f.element}  ${f.detail}`).join('\n')
-      expect(findings.length, `serious or critical violations:\n${listed}`).toBe(0)
-    } finally {
-      await context.close()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
+    const addresses = await gatherAddresses(page)
+    const findings: Finding[] = []
+    const fixedPairs: Finding[] = []
+    const perScreen: Record<string, { violations: number; fixedPairs: number }> = {}
+    for (const { path } of screens) {
+      await openSettled(page, path, addresses.get(path) ?? path)
+      await screenshot(page, `accessibility-axe-${path.split('/').slice(1, -1).join('-')}`)
+      const found = await axeFindings(page, path)
+      findings.push(...found.findings)
+      fixedPairs.push(...found.fixed)
+      perScreen[path] = { violations: found.findings.length, fixedPairs: found.fixed.length }
     }
+    fs.mkdirSync('e2e/screenshots', { recursive: true })
+    fs.writeFileSync('e2e/screenshots/accessibility-axe.json', JSON.stringify({ perScreen, findings, fixedPairs }, null, 1))
+    const listed = findings.map((f) => `${f.screen}  ${f.rule} (${f.impact})  ${f.element}  ${f.detail}`).join('\n')
+    expect(findings.length, `serious or critical violations:\n${listed}`).toBe(0)
   }, 240_000)
 })

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 const CONFIRM = 'pages/index/map/project/confirm/confirm'
 
@@ -38,8 +31,8 @@ async function payAndOpenOrders(page: Page): Promise<void> {
 
 describe('booking the same again', () => {
   it('再次预约 on a completed order reaches a confirmation with its technician, contact, address and door number', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const confirm = screen(page, CONFIRM)
 
@@ -75,14 +68,13 @@ describe('booking the same again', () => {
     expect(await confirm.getByTestId('sex-girl').locator('img').getAttribute('src')).toContain('check.svg')
     expect(await confirm.getByTestId('tech-row').textContent()).toContain(first.techName)
     await screenshot(page, 'addresses-02-book-again-confirmation')
-    await context.close()
   })
 })
 
 describe('saved addresses', () => {
   it('two addresses are saved from the confirmation; the second is chosen and the booking goes to it', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const confirm = screen(page, CONFIRM)
 
@@ -131,6 +123,5 @@ describe('saved addresses', () => {
     expect(shown).toContain('钱女士')
     expect(shown).toContain('人民广场')
     expect(shown).not.toContain('孙先生')
-    await context.close()
   })
 })

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen } from './support/flows'
 import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 describe('booking again after leaving the payment', () => {
   it('the same slot is booked again with the same coupon, and the abandoned order lapses', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const moment = { day: 3, slot: '11:00' }
     const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
@@ -57,6 +49,5 @@ describe('booking again after leaving the payment', () => {
     await cards.nth(1).getByText('取消订单').waitFor()
     expect(await orders.getByText('等待付款').count()).toBe(0)
     await screenshot(page, 'rebooking-02-orders')
-    await context.close()
   })
 })

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Frame, Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { closeOperatorSheet, newPhone, openSignedIn, screen, signInWithCode } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 const OUTSIDE = 'https://outside.lumeno.test/page.html'
 
@@ -24,7 +17,7 @@ interface Watched {
 
 /** A phone page that records every policy violation, from the browser's console and from events. */
 async function watchedPage(): Promise<Watched> {
-  const context = await phoneContext(browser, baseURL)
+  const context = await phoneContext(journeys.browser, baseURL)
   await context.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { __refused: string[] }).__refused = seen
@@ -38,7 +31,7 @@ async function watchedPage(): Promise<Watched> {
   context.on('console', (message) => {
     if (/Content.Security.Policy|Refused to/i.test(message.text())) console.push(message.text())
   })
-  const page = await context.newPage()
+  const page = journeys.keep(await context.newPage())
   const refusals = async (of = page) => {
     const fromFrames = await Promise.all(
       of.frames().map((frame: Frame) => frame.evaluate(() => (window as unknown as { __refused?: string[] }).__refused ?? []).catch(() => [])),
@@ -58,7 +51,7 @@ async function picturesDrawn(page: Page, selector: string) {
 
 describe('the content policy of the served app', () => {
   it('lets the app start, sign in and show home, its pictures and its web pages without one refusal', async () => {
-    const { context, page, refusals } = await watchedPage()
+    const { page, refusals } = await watchedPage()
     const answer = await page.goto('/')
     const policy = answer!.headers()['content-security-policy']
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/)
@@ -107,24 +100,22 @@ describe('the content policy of the served app', () => {
     expect(shown).toEqual({ blob: true, data: true })
 
     expect(await refusals()).toEqual([])
-    await context.close()
   })
 
   it('lets the web page screen show an outside https page', async () => {
     const { context, page, refusals } = await watchedPage()
     await openSignedIn(page, baseURL)
     // A link to the screen, opened in a new tab of the signed-in phone.
-    const linked = await context.newPage()
+    const linked = journeys.keep(await context.newPage())
     await linked.goto(`/#/pages/index/webView/webView?url=${encodeURIComponent(OUTSIDE)}`)
     const webView = screen(linked, 'pages/index/webView/webView')
     await webView.frameLocator('iframe').getByRole('heading', { name: '站外页面' }).waitFor()
     await screenshot(linked, 'policy-04-outside-page')
     expect(await refusals(linked)).toEqual([])
-    await context.close()
   })
 
   it('refuses what the policy does not allow: an inline script slipped into the page', async () => {
-    const { context, page, refusals } = await watchedPage()
+    const { page, refusals } = await watchedPage()
     await page.goto('/')
     await screen(page, 'pages/user/logon/logon').waitFor({ state: 'visible' })
     const ran = await page.evaluate(() => {
@@ -135,6 +126,5 @@ describe('the content policy of the served app', () => {
     })
     expect(ran).toBe(false)
     await expect.poll(refusals).toContainEqual(expect.stringMatching(/^script-src/))
-    await context.close()
   })
 })

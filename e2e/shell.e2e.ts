@@ -1,20 +1,12 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
 import { startServer } from './support/server'
 import { signParams } from '../contract/sign'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 async function api(path: string) {
   return (await fetch(baseURL + path)).json()
@@ -22,8 +14,8 @@ async function api(path: string) {
 
 describe('first visit and signing in', () => {
   it('shows the login screen over home, signs in with a sandbox code, and loads only the screens it shows', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     const scripts: string[] = []
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.replace(/^\//, ''))
@@ -48,12 +40,11 @@ describe('first visit and signing in', () => {
     expect(screenChunks.length).toBeGreaterThanOrEqual(4)
     const loadedScreens = screenChunks.filter(([, chunk]) => scripts.includes(chunk.file)).map(([src]) => src)
     expect(loadedScreens.sort()).toEqual(['src/pages/index/index.vue', 'src/pages/user/logon/logon.vue'])
-    await context.close()
   })
 
   it('home shows the position resolved through the gazetteer and the server banners; the mine tab the user; a reload stays signed in', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     const phone = await openSignedIn(page, baseURL)
     const home = screen(page, 'pages/index/index')
 
@@ -103,17 +94,16 @@ describe('first visit and signing in', () => {
     await screen(page, 'pages/user/user').waitFor({ state: 'visible' })
     await page.waitForTimeout(1000)
     expect(await screen(page, 'pages/user/logon/logon').count()).toBe(0)
-    await context.close()
   })
 })
 
 describe('links', () => {
   it('a link to an inner screen opens it over home, and back goes home', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const data = encodeURIComponent(JSON.stringify({ url: './map/map', note: 'a&b?c#d%e' }))
-    const other = await context.newPage()
+    const other = journeys.keep(await context.newPage())
     await other.goto(`/#/pages/index/map/map?data=${data}`)
     const map = screen(other, 'pages/index/map/map')
     await map.getByText('服务列表').waitFor()
@@ -121,15 +111,14 @@ describe('links', () => {
     await other.goBack()
     await screen(other, 'pages/index/index').waitFor({ state: 'visible' })
     expect(await map.count()).toBe(0)
-    await context.close()
   })
 })
 
 describe('settings', () => {
   it('other signing constants change them for the app and the server alike', async () => {
     const own = await startServer({ env: { LUMENO_SIGN_KEY_1: 'qwertyu', LUMENO_SIGN_KEY_2: 'asdfghj' } })
-    const context = await phoneContext(browser, own.url)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, own.url)
+    const page = journeys.keep(await context.newPage())
     const settings = await (await fetch(own.url + '/')).text()
     expect(settings).toContain('"signKey1":"qwertyu"')
     // The app signs with the server's constants, so signing in works.
@@ -152,8 +141,8 @@ describe('settings', () => {
 describe('network failure', () => {
   it('shows the failure placeholder while the server is down and loads after refresh once it is back', async () => {
     const own = await startServer()
-    const context = await phoneContext(browser, own.url)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, own.url)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, own.url)
     const mine = screen(page, 'pages/user/user')
     await tab(page, 'pages/user/user').click()
@@ -174,6 +163,5 @@ describe('network failure', () => {
     expect(await mine.getByTestId('z-default').count()).toBe(0)
     await again.stop()
     fs.rmSync(own.dataDir, { recursive: true, force: true })
-    await context.close()
   })
 })

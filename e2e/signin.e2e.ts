@@ -1,19 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { closeOperatorSheet, newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Awaited<ReturnType<typeof launchBrowser>>
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 const LOGON = 'pages/user/logon/logon'
 const MINE = 'pages/user/user'
@@ -21,8 +14,8 @@ const HOME = 'pages/index/index'
 const ORDERS = 'pages/user/orderList/orderList'
 
 async function freshPage(options: Parameters<typeof phoneContext>[2] = {}): Promise<Page> {
-  const context = await phoneContext(browser, baseURL, options)
-  return context.newPage()
+  const context = await phoneContext(journeys.browser, baseURL, options)
+  return journeys.keep(await context.newPage())
 }
 
 /** Nothing lies over the element: a tap at its middle reaches it. */
@@ -103,7 +96,6 @@ describe('a reload leaves a working app', () => {
     expect(await tappable(page, tab(page, HOME))).toBe(true)
     await tab(page, HOME).click()
     await screen(page, HOME).waitFor({ state: 'visible' })
-    await page.context().close()
   })
 
   const ORDERS_SOURCE = `src/${ORDERS}.vue`
@@ -143,7 +135,6 @@ describe('a reload leaves a working app', () => {
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage !== true)).toBe(newPage)
     await orders.getByRole('button', { name: '返回' }).click()
     await screen(page, MINE).getByText('我的订单').waitFor()
-    await page.context().close()
   })
 })
 
@@ -163,7 +154,6 @@ describe('a sheet whose code failed once', () => {
     await invitation.getByTestId('invite-share').click()
     await page.getByTestId('share-wx').click()
     await page.getByTestId('sandbox-share').waitFor()
-    await page.context().close()
   })
 })
 
@@ -204,7 +194,6 @@ describe('backing out of the login screen', () => {
     await tab(page, MINE).click()
     await screen(page, MINE).getByText('我的订单').waitFor()
     await screen(page, MINE).getByText(/邀请码:/).waitFor()
-    await page.context().close()
   })
 })
 
@@ -229,7 +218,6 @@ describe('the one-tap sandbox sheet', () => {
     await screen(page, LOGON).waitFor({ state: 'detached' })
     // Nothing lies over home any more.
     expect(await tappable(page, tab(page, MINE))).toBe(true)
-    await page.context().close()
   })
 
   it('opens its agreements on the web page screen and comes back to the sheet', async () => {
@@ -246,7 +234,6 @@ describe('the one-tap sandbox sheet', () => {
     await screen(page, LOGON).waitFor({ state: 'visible' })
     await sheet.waitFor({ state: 'visible' })
     expect(pages).toEqual([])
-    await page.context().close()
   })
 
   it('a failed number lookup stops the button and says so; another tap signs in', async () => {
@@ -264,6 +251,5 @@ describe('the one-tap sandbox sheet', () => {
     await page.getByText('登录成功').waitFor()
     await screen(page, HOME).waitFor({ state: 'visible' })
     await sheet.waitFor({ state: 'detached' })
-    await page.context().close()
   })
 })

@@ -1,33 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, SHANGHAI, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { openSignedIn, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 
 describe('a forced update', () => {
   it('cannot be declined; accepted, its failed download says "更新失败", the prompt closes and the app is usable; the next launch asks again', async () => {
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      userAgent: ANDROID,
-      geolocation: SHANGHAI,
-      permissions: ['geolocation'],
-    })
+    const context = await phoneContext(journeys.browser, baseURL, { userAgent: ANDROID })
     // A release the installed app is not, marked forced, whose package is not there.
     await context.route('**/api/v1/tavoVersion', (route) =>
       route.fulfill({
@@ -38,7 +20,7 @@ describe('a forced update', () => {
         },
       }),
     )
-    const page = await context.newPage()
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const prompt = page.getByRole('dialog', { name: '发现新版本' })
     await prompt.getByText('1. 必须更新的版本').waitFor()
@@ -59,6 +41,5 @@ describe('a forced update', () => {
     // Asked again at the next launch.
     await page.reload()
     await prompt.getByText('1. 必须更新的版本').waitFor()
-    await context.close()
   })
 })

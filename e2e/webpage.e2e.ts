@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Frame, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
+import { journeyBrowser, phoneContext, screenshot } from './support/browser'
 import { closeOperatorSheet, openSignedIn, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = journeyBrowser()
 
 const webView = (page: Page) => screen(page, 'pages/index/webView/webView')
 
@@ -45,8 +38,8 @@ async function openWebView(page: Page, url: string): Promise<Page> {
 
 describe('the web page screen', () => {
   it('frames a page of the app host without the app’s rights: its scripts run, but reach neither the stored user nor the API', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     expect(await page.evaluate(() => localStorage.getItem('user'))).toContain('user_id')
 
@@ -65,12 +58,11 @@ describe('the web page screen', () => {
       cookie: { error: 'SecurityError' },
       api: { error: 'TypeError' },
     })
-    await context.close()
   })
 
   it('the agreement from the login screen is framed and readable', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await page.goto('/')
     const login = screen(page, 'pages/user/logon/logon')
     await login.waitFor({ state: 'visible' })
@@ -80,15 +72,14 @@ describe('the web page screen', () => {
     await framed.getByRole('heading', { name: 'Lumeno用户协议' }).waitFor()
     expect(await webView(page).getByTestId('web-view-refused').count()).toBe(0)
     await screenshot(page, 'webpage-02-user-agreement')
-    await context.close()
   })
 
   it.each([
     ['X-Frame-Options DENY', 'xfo', { 'x-frame-options': 'DENY' }],
     ["frame-ancestors 'none'", 'csp', { 'content-security-policy': "frame-ancestors 'none'" }],
   ])('a page that refuses framing with %s shows the message and opens outside the app', async (_case, shot, headers: Record<string, string>) => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     const refusing = `${baseURL}/web/refusing.html`
     await context.route(refusing, (route) =>
       route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', ...headers }, body: '<h1>不在框架里显示</h1>' }),
@@ -105,7 +96,6 @@ describe('the web page screen', () => {
     expect(outside.url()).toBe(refusing)
     // Opened on its own, without a handle back to the app.
     expect(await outside.evaluate(() => window.opener)).toBeNull()
-    await context.close()
   })
 
   it.each([
@@ -113,18 +103,17 @@ describe('the web page screen', () => {
     // The app's own policy frames only its host and https pages: the browser tells the app.
     ['a plain-http page of another host', () => `${baseURL.replace('127.0.0.1', 'localhost')}/agreement/tavo_user_agreement.html`],
   ])('%s shows the message, as the server and the app policy have it', async (_case, address) => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     await openSignedIn(page, baseURL)
     const web = await openWebView(page, address())
     await webView(web).getByTestId('web-view-refused').getByText('该页面无法在应用内打开').waitFor({ timeout: 5000 })
     expect(await webView(web).locator('iframe').count()).toBe(0)
-    await context.close()
   })
 
   it('a page whose load never arrives gives way to the message', async () => {
-    const context = await phoneContext(browser, baseURL)
-    const page = await context.newPage()
+    const context = await phoneContext(journeys.browser, baseURL)
+    const page = journeys.keep(await context.newPage())
     const stalled = `${baseURL}/web/stalled.html`
     // The check of its frame policy is answered; the page itself never comes.
     await context.route(stalled, (route) => (route.request().method() === 'HEAD' ? route.fulfill({ status: 200 }) : undefined))
@@ -134,6 +123,5 @@ describe('the web page screen', () => {
     const refused = webView(web).getByTestId('web-view-refused')
     await refused.getByText('该页面无法在应用内打开').waitFor({ timeout: 20_000 })
     expect(await webView(web).locator('iframe').count()).toBe(0)
-    await context.close()
   })
 })
