@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
+import type { CouponOffer } from '../../../contract/booking.js'
 import type { OrderStepKind } from '../../../contract/orderProgress.js'
 import { BOOKING_REMARKS_MAX } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
@@ -78,12 +79,6 @@ export function expireUnpaidOrders(db: Database.Database, now: Date): void {
   db.transaction(() => {
     for (const { order_no } of stale) lapseOrder(db, order_no, 'lapsed', '订单超时未支付，已自动取消', now)
   })()
-}
-
-interface CouponOffer {
-  id: number
-  price: string
-  text: string
 }
 
 /** Every coupon kind is granted to each customer once, the first time their coupons are looked at. */
