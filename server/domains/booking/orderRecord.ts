@@ -90,17 +90,20 @@ export function listOrders(db: Database.Database, userId: number, statuses: numb
     key.push(first.created_ms, first.created_ms, first.order_no)
   }
   // Rows come as lists of cells and are made into records here: on a page of ten the driver's
-  // own records cost about as much as the query.
+  // own records cost about as much as the query. The page size is written into the text (a whole
+  // number the caller has bounded, so there are few texts): SQLite plans with a bound LIMIT's
+  // value and so compiles the statement again each time that parameter is bound.
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`page size ${limit} is not a whole number`)
   const rows = prepared(
     db,
     `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
             o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
      FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
      WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
-     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ?`,
+     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ${limit}`,
   )
     .raw(true)
-    .all(...filter, ...key, limit) as OrderListCells[]
+    .all(...filter, ...key) as OrderListCells[]
   return rows.map(orderListItem)
 }
 
