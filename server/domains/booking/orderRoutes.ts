@@ -25,15 +25,18 @@ export function registerOrders(ctx: ServerContext): void {
   const { db, settings } = ctx
   const clock = serverClock(settings)
 
-  // A lapse is told to the customer as it happens, not when some request next sweeps for it.
-  const lapses = setInterval(() => {
+  // A lapse is told to the customer as it happens, not when some request next sweeps for it; the
+  // first sweep comes at start, for the orders that lapsed while the server was down.
+  const sweep = () => {
     if (!db.open) return
     try {
       expireUnpaidOrders(db, clock())
     } catch (error) {
       ctx.app.log.error({ err: error }, 'lapse sweep failed')
     }
-  }, LAPSE_SWEEP_MS)
+  }
+  sweep()
+  const lapses = setInterval(sweep, LAPSE_SWEEP_MS)
   lapses.unref()
   ctx.app.addHook('onClose', async () => clearInterval(lapses))
 
