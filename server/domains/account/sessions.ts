@@ -55,7 +55,8 @@ export function announceSessionEnded(db: Database.Database, tokenHash: string): 
   for (const listener of endedListeners.get(db) ?? []) listener(tokenHash)
 }
 
-export const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+/** One call with no hash object to build: it runs for every signed-in request. */
+export const digest = (token: string) => crypto.hash('sha256', token)
 
 export function sessionToken(request: FastifyRequest): string | null {
   const header = request.headers.cookie
