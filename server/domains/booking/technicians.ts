@@ -95,9 +95,11 @@ function placeholders(ids: number[]): string {
 export function bookedSlots(db: Database.Database, techIds: number[], now: Date): Map<number, BookedSlots> {
   const map = new Map<number, BookedSlots>(techIds.map((id) => [id, new Set<string>()]))
   if (!techIds.length) return map
+  // Rows as lists of cells (here and below): the driver's own records cost more than the query.
   const rows = prepared(db, `SELECT tech_id, day, slot FROM order_slots WHERE tech_id IN (${placeholders(techIds)}) AND day >= ?`)
-    .all(...techIds, dayKey(now)) as { tech_id: number; day: string; slot: number }[]
-  for (const row of rows) map.get(row.tech_id)!.add(slotKey(row.day, row.slot))
+    .raw(true)
+    .all(...techIds, dayKey(now)) as [number, string, number][]
+  for (const [techId, day, slot] of rows) map.get(techId)!.add(slotKey(day, slot))
   return map
 }
 
@@ -105,8 +107,9 @@ export function tagsOf(db: Database.Database, techIds: number[]): Map<number, { 
   const map = new Map<number, { tag: string }[]>(techIds.map((id) => [id, []]))
   if (!techIds.length) return map
   const rows = prepared(db, `SELECT tech_id, tag FROM tech_tags WHERE tech_id IN (${placeholders(techIds)}) ORDER BY tech_id, position`)
-    .all(...techIds) as { tech_id: number; tag: string }[]
-  for (const row of rows) map.get(row.tech_id)!.push({ tag: row.tag })
+    .raw(true)
+    .all(...techIds) as [number, string][]
+  for (const [techId, tag] of rows) map.get(techId)!.push({ tag })
   return map
 }
 
