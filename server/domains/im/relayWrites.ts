@@ -2,21 +2,35 @@ import type Database from 'better-sqlite3'
 import { MessageWriter, type WriteOp, type WriteResult } from './writer.js'
 
 /**
+ * Batches a commit waits behind: one is being written while the next waits at the writer, so the
+ * writer goes on to it the moment the first is on disk, while the first is answered here. More
+ * would only split what one commit can carry into several.
+ */
+const IN_FLIGHT = 2
+
+interface Batch<Item> {
+  items: Item[]
+  /** What waits for this batch to be answered. */
+  after: (() => void)[]
+}
+
+/**
  * The relay's writes, committed by the writer thread in batches, one batch after another: what is
- * checked in one turn of the event loop goes in one commit, and what arrives while a batch is being
- * written goes in the next. Each batch is answered, in arrival order, once it is on disk; what waits
- * for the writes (a history page, a pong) runs after that.
+ * checked in one turn of the event loop goes in one commit, and what arrives while two batches are
+ * with the writer goes in the next. Each batch is answered, in arrival order, once it is on disk;
+ * what waits for the writes (a history page, a pong) runs after that.
  */
 export class WriteBatches<Item extends { op: WriteOp }> {
   /** Writes checked in this turn of the event loop, committed together. */
   private queued: Item[] = []
   private flushTimer: NodeJS.Immediate | null = null
   private readonly writer: MessageWriter
-  /** A batch is with the writer: what arrives meanwhile waits for it and goes in the next, one commit for all. */
-  private writing = false
-  /** What waits for the queued writes, and what waits for the batch being written. */
+  /** Batches with the writer, oldest first: each is answered in this order. */
+  private readonly writing: Batch<Item>[] = []
+  /** What waits for the queued writes. */
   private afterQueued: (() => void)[] = []
-  private afterWriting: (() => void)[] = []
+  /** The answer of the batch given last: the next is answered after it. */
+  private answered: Promise<void> = Promise.resolve()
 
   constructor(
     db: Database.Database,
@@ -31,7 +45,7 @@ export class WriteBatches<Item extends { op: WriteOp }> {
   /** Runs `then` once everything queued so far is committed and answered; at once when nothing is. */
   afterWrites(then: () => void): void {
     if (this.queued.length > 0) this.afterQueued.push(then)
-    else if (this.writing) this.afterWriting.push(then)
+    else if (this.writing.length > 0) this.writing[this.writing.length - 1].after.push(then)
     else then()
   }
 
@@ -42,23 +56,31 @@ export class WriteBatches<Item extends { op: WriteOp }> {
   }
 
   /**
-   * Gives the queued writes to the writer as one batch, unless one is being written; once it is
-   * on disk, answers and hands on each in arrival order, then gives it what queued meanwhile.
+   * Gives the queued writes to the writer as one batch, unless two are with it already; once it
+   * is on disk and the batches before it are answered, answers and hands on each in arrival
+   * order, then gives the writer what queued meanwhile.
    */
   flush(): void {
     if (this.flushTimer !== null) clearImmediate(this.flushTimer)
     this.flushTimer = null
-    if (this.writing || this.queued.length === 0) return
-    const items = this.queued
+    if (this.writing.length >= IN_FLIGHT || this.queued.length === 0) return
+    const batch: Batch<Item> = { items: this.queued, after: this.afterQueued }
     this.queued = []
-    this.afterWriting = this.afterQueued
     this.afterQueued = []
-    this.writing = true
-    const done = () => {
-      this.writing = false
-      const waiting = this.afterWriting
-      this.afterWriting = []
-      for (const then of waiting) {
+    this.writing.push(batch)
+    const ops = new Array<WriteOp>(batch.items.length)
+    for (let i = 0; i < ops.length; i++) ops[i] = batch.items[i].op
+    const written = this.writer.write(ops)
+    const answer = (results: WriteResult[] | null, error?: unknown) => {
+      try {
+        if (results) this.settle(batch.items, results)
+        else this.failed(batch.items, error)
+      } catch (fault) {
+        // The batches behind it are still answered.
+        console.error('relay could not answer a batch', fault)
+      }
+      this.writing.shift()
+      for (const then of batch.after) {
         try {
           then()
         } catch (error) {
@@ -67,15 +89,12 @@ export class WriteBatches<Item extends { op: WriteOp }> {
       }
       this.flush()
     }
-    this.writer.write(items.map((item) => item.op)).then(
-      (results) => {
-        this.settle(items, results)
-        done()
-      },
-      (error: unknown) => {
-        this.failed(items, error)
-        done()
-      },
+    // Answers keep the order the batches were given in, whichever settles first.
+    this.answered = this.answered.then(() =>
+      written.then(
+        (results) => answer(results),
+        (error: unknown) => answer(null, error),
+      ),
     )
   }
 
