@@ -239,6 +239,10 @@ export class Relay {
   }
 
   private settle(items: Queued[], results: WriteResult[]): void {
+    this.sockets.together(() => this.answer(items, results))
+  }
+
+  private answer(items: Queued[], results: WriteResult[]): void {
     items.forEach((item, i) => {
       try {
         if (item.kind === 'read') return this.readMoved(item.conn, item.op.peer, results[i] as boolean)

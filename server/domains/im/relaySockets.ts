@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import { ImClose, type ConversationRecord, type MessageContent, type ServerFrame } from '../../../contract/im.js'
 import { COME_BACK } from './fanout.js'
@@ -21,6 +22,8 @@ export const ELSEWHERE = { userId: '', sessionHash: '', lastHeard: 0 } as Connec
 /** The signed-in sockets of this process, by user, and the frames that go out to them. */
 export class RelaySockets {
   private readonly byUser = new Map<string, Set<Connection>>()
+  /** While a batch is answered: the streams held back, each let go once with all its frames. */
+  private corked: Set<Duplex> | null = null
 
   /** A socket that has `maxBuffered` bytes unsent behind it is too slow to keep. */
   constructor(private readonly maxBuffered: number) {}
@@ -61,7 +64,29 @@ export class RelaySockets {
       conn.socket.terminate()
       return
     }
+    if (this.corked) {
+      const stream = streamOf(conn.socket)
+      if (stream && !this.corked.has(stream)) {
+        stream.cork()
+        this.corked.add(stream)
+      }
+    }
     conn.socket.send(text)
+  }
+
+  /**
+   * Runs `answer`, holding back what it sends: a socket sent an ack and a message in one batch
+   * gets both in one write instead of one each.
+   */
+  together(answer: () => void): void {
+    if (this.corked) return answer()
+    const corked = (this.corked = new Set())
+    try {
+      answer()
+    } finally {
+      this.corked = null
+      for (const stream of corked) stream.uncork()
+    }
   }
 
   /** One frame to every socket of one user here. */
@@ -85,7 +110,8 @@ export class RelaySockets {
       for (const conn of targets) this.sendText(conn, frame)
     }
     const senders = this.byUser.get(row.sender)
-    if (senders?.size) {
+    // Most often the sending tab is the sender's only one, and it has the message in its ack.
+    if (senders?.size && !(senders.size === 1 && senders.has(except!))) {
       const conversation = senderConversation(stored, content)
       const frame = JSON.stringify({ type: 'message', message: conversation.latestMessage, conversation } satisfies ServerFrame)
       for (const conn of senders) if (conn !== except) this.sendText(conn, frame)
@@ -134,6 +160,11 @@ export class RelaySockets {
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
   }
+}
+
+/** The stream under a socket, which `ws` keeps to itself. */
+function streamOf(socket: WebSocket): Duplex | undefined {
+  return (socket as unknown as { _socket?: Duplex })._socket
 }
 
 /** The sender's conversation as its message leaves it: sending reads the conversation, so its count is 0. */
