@@ -4,23 +4,19 @@ import { fileURLToPath } from 'node:url'
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose } from '../../../contract/im.js'
-import { listeningOrigin } from '../../origin.js'
-import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { get, listeningServer, post, relayTab, signIn, type ListeningServer, type SignedIn } from '../../testSupport.js'
 import { RelayClient } from '../im/wsClient.js'
 import { digest } from './sessions.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const realPng = fs.readFileSync(path.resolve(here, '../../../app/src/static/icon/a1.png'))
 
-let server: TestServer
-let origin: string
+let server: ListeningServer
 let alice: SignedIn
 let bob: SignedIn
 
 beforeAll(async () => {
-  server = await testServer()
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
-  origin = listeningOrigin(server.app, server.settings)
+  server = await listeningServer()
   alice = await signIn(server, '13800008001')
   bob = await signIn(server, '13800008002')
 })
@@ -87,7 +83,7 @@ describe('sign_out', () => {
 
 describe('sign_out and the chat sockets', () => {
   /** A relay socket of the account signed in under the session of `cookie`. */
-  const socketOf = (account: SignedIn, cookie = account.cookie) => relayTab(server, origin, { ...account, cookie })
+  const socketOf = (account: SignedIn, cookie = account.cookie) => relayTab(server, server.origin, { ...account, cookie })
   const text = (client: RelayClient, to: string, clientId: string, content: string) =>
     client.send({ type: 'send', clientId, targetId: to, messageType: 'RC:TxtMsg', content: { content } })
   const stored = (clientId: string) => server.app.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_id = ?').get(clientId) as { n: number }

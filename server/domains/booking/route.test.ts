@@ -2,65 +2,35 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PositionFrame } from '../../../contract/im.js'
 import type { OrderRouteAnswer, TechnicianPosition } from '../../../contract/route.js'
 import { haversineMetres } from '../../distance.js'
-import { listeningOrigin } from '../../origin.js'
-import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { RelayClient } from '../im/wsClient.js'
+import { bookingOf, freshTimes, get, listeningServer, placeBooking, settled, signIn, type ListeningServer, type SignedIn } from '../../testSupport.js'
+import type { RelayClient } from '../im/wsClient.js'
 import { destinationOf, stepTowards } from './route.js'
-import { atWallClock, wallClock } from './time.js'
 
 const TICK_MS = 25
-let server: TestServer
-let origin: string
+let server: ListeningServer
 let alice: SignedIn
 let bob: SignedIn
 
 beforeAll(async () => {
-  server = await testServer({ routeTickMs: TICK_MS })
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
-  origin = listeningOrigin(server.app, server.settings)
+  server = await listeningServer({ routeTickMs: TICK_MS })
   alice = await signIn(server, '13800007201')
   bob = await signIn(server, '13800007202')
 })
 afterAll(() => server.close())
 
 const db = () => server.app.db
-const clients: RelayClient[] = []
-afterAll(() => Promise.all(clients.map((c) => c.close())))
-
-async function tab(account: SignedIn): Promise<RelayClient> {
-  const client = await relayTab(server, origin, account)
-  clients.push(client)
-  return client
-}
-
-let pings = 0
-async function settled(client: RelayClient): Promise<void> {
-  const t = ++pings
-  client.send({ type: 'ping', t })
-  await client.next('pong', (f) => f.t === t)
-}
+const tab = (account: SignedIn) => server.tab(account)
 
 /** The Bund: a known place, so the route ends at its point. */
 const BUND = { lat: 31.240165, lng: 121.490317 }
 
-let booked = 0
+const freshTime = freshTimes()
 /** A paid order of item 1 at an address of the Bund, at a time of its own. */
 async function paidOrder(user: SignedIn): Promise<string> {
-  const i = booked++
-  const today = wallClock(Date.now())
-  const at = atWallClock(today.year, today.month, today.day + 2 + Math.floor(i / 6), 8 + 2 * (i % 6))
   const tech = db()
     .prepare(`SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id WHERE tp.project_id = 1 AND t.city = '上海市' ORDER BY t.tech_id LIMIT 1`)
     .get() as { tech_id: number }
-  const placed = await post<{ order_no: string }>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: user.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '上海市上海市黄浦区中山东一路1号', doorplate: '5号楼608室',
-      project_id: 1, tech_id: tech.tech_id, subscribe_time: at.getTime(), remarks: '', money: '198.00', road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 248,
-    },
-    { cookie: user.cookie },
-  )
+  const placed = await placeBooking(server, user, bookingOf(user, tech.tech_id, freshTime(), { address: '上海市上海市黄浦区中山东一路1号' }))
   expect(placed.body.code).toBe(200)
   db().prepare('UPDATE orders SET status = 1 WHERE order_no = ?').run(placed.body.data.order_no)
   return placed.body.data.order_no

@@ -1,65 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listeningOrigin } from '../../origin.js'
-import { get, post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { bookableTech, bookingOf, freshTimes, get, listeningServer, placeBooking, post, settled, signIn, type ListeningServer, type SignedIn } from '../../testSupport.js'
 import { PAYMENT_WINDOW_MS } from '../booking/orderPlacing.js'
-import { atWallClock, wallClock } from '../booking/time.js'
-import { RelayClient } from './wsClient.js'
 
-let server: TestServer
-let origin: string
+let server: ListeningServer
 let alice: SignedIn
 let bob: SignedIn
 
 beforeAll(async () => {
-  server = await testServer()
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
-  origin = listeningOrigin(server.app, server.settings)
+  server = await listeningServer()
   alice = await signIn(server, '13800007101')
   bob = await signIn(server, '13800007102')
 })
 afterAll(() => server.close())
 
 const db = () => server.app.db
-const clients: RelayClient[] = []
-afterAll(() => Promise.all(clients.map((c) => c.close())))
+const tab = (account: SignedIn) => server.tab(account)
 
-/** A socket signed in for the account: one tab of the app. */
-async function tab(account: SignedIn): Promise<RelayClient> {
-  const client = await relayTab(server, origin, account)
-  clients.push(client)
-  return client
-}
-
-let pings = 0
-/** Everything the relay sent this socket before now has arrived: a pong comes after it. */
-async function settled(client: RelayClient): Promise<void> {
-  const t = ++pings
-  client.send({ type: 'ping', t })
-  await client.next('pong', (f) => f.t === t)
-}
-
-let booked = 0
+const freshTime = freshTimes()
 /** An unpaid booking of item 1, at a technician and time of its own. */
 async function place(user: SignedIn): Promise<{ orderNo: string; prepay: Record<string, string> }> {
-  const i = booked++
-  const today = wallClock(Date.now())
-  const at = atWallClock(today.year, today.month, today.day + 2 + Math.floor(i / 6), 8 + 2 * (i % 6))
-  const tech = db()
-    .prepare(
-      `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
-       WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1`,
-    )
-    .get() as { tech_id: number }
-  const placed = await post<Record<string, string>>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: user.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室',
-      project_id: 1, tech_id: tech.tech_id, subscribe_time: at.getTime(), remarks: '', money: '198.00', road_price: 50, coupon_id: 0, coupon_money: 0,
-      pay: 0, total: 248,
-    },
-    { cookie: user.cookie },
-  )
+  const placed = await placeBooking(server, user, bookingOf(user, bookableTech(server), freshTime()))
   expect(placed.body.code).toBe(200)
   return { orderNo: placed.body.data.order_no, prepay: placed.body.data }
 }
@@ -142,15 +102,7 @@ describe('an order change', () => {
     const { tech_id, subscribe_ms } = db().prepare('SELECT tech_id, subscribe_ms FROM orders WHERE order_no = ?').get(orderNo) as { tech_id: number; subscribe_ms: number }
     // Booking the same time again would replace the unpaid order, but its total is wrong: the
     // whole booking rolls back, the replaced order with it.
-    const again = await post(
-      server,
-      '/api/v1/confirm_subscribe',
-      {
-        user_id: alice.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室',
-        project_id: 1, tech_id, subscribe_time: subscribe_ms, remarks: '', money: '198.00', road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 1,
-      },
-      { cookie: alice.cookie },
-    )
+    const again = await placeBooking(server, alice, bookingOf(alice, tech_id, new Date(subscribe_ms), { total: 1 }))
     expect(again.body.code).toBe(400)
     expect(statusOf(orderNo)).toBe(0)
     await settled(client)
