@@ -10,13 +10,10 @@ import { allEndpoints, uploadPaths, type EndpointSpec } from '../contract/endpoi
 import { ResultCode } from '../contract/envelope.js'
 import { IM_CAPS, ImClose } from '../contract/im.js'
 import { signParams } from '../contract/sign.js'
-import { atWallClock, wallClock } from './domains/booking/time.js'
-import { listeningOrigin } from './origin.js'
-import { post, relayTab, signIn, testServer, type SignedIn, type TestServer } from './testSupport.js'
+import { bookableTech, bookingOf, daysAhead, listeningServer, placeBooking, post, relayTab, signIn, type ListeningServer, type SignedIn } from './testSupport.js'
 import { INVITATIONS } from './domains/referrals/index.js'
 
-let server: TestServer
-let origin: string
+let server: ListeningServer
 let alice: SignedIn
 let bob: SignedIn
 /** Signed in for sign_out alone, so that the fuzz does not end alice's session. */
@@ -97,7 +94,7 @@ function baseValue(endpoint: EndpointSpec, name: string): string {
     name: '李女士',
     address: '上海市黄浦区人民大道120号',
     doorplate: '5号楼',
-    subscribe_time: String(atWallClock(wallClock(Date.now()).year, wallClock(Date.now()).month, wallClock(Date.now()).day + 3, 10).getTime()),
+    subscribe_time: String(daysAhead(3, 10).getTime()),
     level: '5',
     text: '很好',
     gifts_id: '1',
@@ -178,30 +175,12 @@ const describeChange = (changes: Map<string, Hostile>) =>
   [...changes].map(([k, v]) => `${k}=${typeof v === 'symbol' ? v.description : JSON.stringify(v.length > 30 ? v.slice(0, 30) + '…' : v)}`).join(' ')
 
 beforeAll(async () => {
-  server = await testServer()
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
-  origin = listeningOrigin(server.app, server.settings)
+  server = await listeningServer()
   alice = await signIn(server, '13800009101')
   bob = await signIn(server, '13800009102')
   leaver = await signIn(server, '13800009103')
-  const tech = server.app.db
-    .prepare(
-      `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
-       WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1`,
-    )
-    .get() as { tech_id: number }
-  techId = tech.tech_id
-  const today = wallClock(Date.now())
-  const placed = await post<{ order_no: string }>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: alice.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室',
-      project_id: 1, tech_id: techId, subscribe_time: atWallClock(today.year, today.month, today.day + 2, 10).getTime(), remarks: '', money: '198.00',
-      road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 248,
-    },
-    { cookie: alice.cookie },
-  )
+  techId = bookableTech(server)
+  const placed = await placeBooking(server, alice, bookingOf(alice, techId, daysAhead(2, 10)))
   expect(placed.body.code).toBe(200)
   orderNo = placed.body.data.order_no
 })
@@ -452,21 +431,21 @@ describe('hostile messaging frames', () => {
     ['an unknown type', () => JSON.stringify({ type: 'explode' })],
     ['a type that is not a text', () => JSON.stringify({ type: 7 })],
   ])('closes a signed-in socket that sends %s as a protocol fault, and the server goes on', async (_case, frame) => {
-    const client = await relayTab(server, origin, alice)
+    const client = await relayTab(server, server.origin, alice)
     client.socket.send(frame())
     expect((await client.closed).code).toBe(ImClose.PROTOCOL)
     await stillAnswers()
   })
 
   it('closes a socket that sends a frame larger than the cap', async () => {
-    const client = await relayTab(server, origin, alice)
+    const client = await relayTab(server, server.origin, alice)
     client.socket.send('x'.repeat(IM_CAPS.frameBytes + 10))
     expect([ImClose.PROTOCOL, 1009]).toContain((await client.closed).code)
     await stillAnswers()
   })
 
   it('refuses sends, history and read marks of wrong shapes with refusals, keeping the socket open', async () => {
-    const client = await relayTab(server, origin, alice)
+    const client = await relayTab(server, server.origin, alice)
     const peer = `u${bob.user.user_id}`
     const frames: Record<string, unknown>[] = [
       { type: 'send', clientId: 'f1', targetId: peer, messageType: 'RC:TxtMsg', content: 'not an object' },

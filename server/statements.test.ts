@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type Database from 'better-sqlite3'
 import { allEndpoints, socialEndpoints, type EndpointSpec } from '../contract/endpoints.js'
 import { ResultCode } from '../contract/envelope.js'
-import { atWallClock, wallClock } from './domains/booking/time.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from './testSupport.js'
+import { bookableTech, daysAhead, get, post, signIn, testServer, type SignedIn, type TestServer } from './testSupport.js'
 
 let server: TestServer
 let alice: SignedIn
@@ -20,10 +19,7 @@ const SOCIAL = new Set<string>(socialEndpoints.map((e) => e.name))
 const compiled: string[] = []
 let recording = false
 
-function subscribeTime(daysAhead: number): number {
-  const today = wallClock(Date.now())
-  return atWallClock(today.year, today.month, today.day + daysAhead, 10).getTime()
-}
+const subscribeTime = (days: number) => daysAhead(days, 10).getTime()
 
 /** Sane values by parameter name, so that each request gets past its checks to its queries. */
 function valueOf(endpoint: EndpointSpec, name: string): string | number {
@@ -108,13 +104,7 @@ beforeAll(async () => {
   server = await testServer()
   alice = await signIn(server, '13800009101')
   leaver = await signIn(server, '13800009103')
-  const tech = server.app.db
-    .prepare(
-      `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
-       WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1`,
-    )
-    .get() as { tech_id: number }
-  techId = tech.tech_id
+  techId = bookableTech(server)
   cancelReason = (server.app.db.prepare('SELECT reason FROM reasons WHERE type = 1 ORDER BY sort, id LIMIT 1').get() as { reason: string }).reason
   const confirm = allEndpoints.find((e) => e.name === 'confirm_subscribe')!
   const placed = await post<{ order_no: string }>(

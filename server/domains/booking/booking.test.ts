@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { bookableTech, bookingOf, daysAhead, get, placeBooking, roadPrice, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { haversineMetres } from './geo.js'
 import { COUPON_HELD_MESSAGE, SLOT_TAKEN_MESSAGE } from './orderPlacing.js'
-import { atWallClock, hourOf, wallClock, weekdayOf } from './time.js'
+import { atWallClock, wallClock, weekdayOf } from './time.js'
 
 // People's Square as the phone reports it in GCJ-02.
 const CENTRE = { lat1: '31.2285', lng1: '121.4782' }
@@ -134,47 +134,12 @@ describe('technician list', () => {
 })
 
 /** Tomorrow at a time of China's wall clock, which bookings are reckoned by. */
-const tomorrowAt = (hour: number, minute = 0) => {
-  const today = wallClock(Date.now())
-  return atWallClock(today.year, today.month, today.day + 1, hour, minute)
-}
-const nightFee = (at: Date) => hourOf(at) >= 19 || hourOf(at) < 7
+const tomorrowAt = (hour: number, minute = 0) => daysAhead(1, hour, minute)
 
 /** A technician near the square who offers item 1 (60 minutes, 198.00) and takes bookings. */
-function bookableTech(skip = 0): number {
-  const row = server.app.db
-    .prepare(
-      `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
-       WHERE tp.project_id = 1 AND t.is_service <> 2 AND distance_m(31.2285, 121.4782, t.lat, t.lng) < 10000
-       ORDER BY t.tech_id LIMIT 1 OFFSET ?`,
-    )
-    .get(skip) as { tech_id: number }
-  return row.tech_id
-}
+const techNearSquare = (skip = 0) => bookableTech(server, skip, { nearSquare: true })
 
-function booking(user: SignedIn, techId: number, at: Date, overrides: Record<string, unknown> = {}) {
-  return {
-    user_id: user.user.user_id,
-    name: '李女士',
-    mobile: '13812345678',
-    sex: 2,
-    address: '上海市黄浦区人民大道120号',
-    doorplate: '5号楼608室',
-    project_id: 1,
-    tech_id: techId,
-    subscribe_time: at.getTime(),
-    remarks: '',
-    money: '198.00',
-    road_price: nightFee(at) ? 100 : 50,
-    coupon_id: 0,
-    coupon_money: 0,
-    pay: 0,
-    total: (nightFee(at) ? 100 : 50) + 198,
-    ...overrides,
-  }
-}
-
-const place = (user: SignedIn, params: Record<string, unknown>) => post<Record<string, string>>(server, '/api/v1/confirm_subscribe', params, { cookie: user.cookie })
+const place = (user: SignedIn, params: Record<string, unknown>) => placeBooking(server, user, params)
 
 async function freeAt(at: Date, techId = 0) {
   const answer = await get<{ tech_id: number; mo_time: { week: number; day: number; make: string } }[]>(server, '/api/v1/time_tech', {
@@ -190,11 +155,11 @@ async function freeAt(at: Date, techId = 0) {
 
 describe('booking', () => {
   it('takes the half hours of the service, so the technician is not offered for them again', async () => {
-    const techId = bookableTech(0)
+    const techId = techNearSquare(0)
     const at = tomorrowAt(10)
     expect((await freeAt(at)).map((t) => t.tech_id)).toContain(techId)
 
-    const placed = await place(alice, booking(alice, techId, at))
+    const placed = await place(alice, bookingOf(alice, techId, at))
     expect(placed.body.code).toBe(200)
 
     // A 60-minute service from 10:00 holds 10:00 and 10:30; from 9:30 it would run into 10:00.
@@ -210,10 +175,10 @@ describe('booking', () => {
   })
 
   it('gives a taken or overlapping slot to nobody else', async () => {
-    const techId = bookableTech(1)
-    expect((await place(alice, booking(alice, techId, tomorrowAt(14)))).body.code).toBe(200)
+    const techId = techNearSquare(1)
+    expect((await place(alice, bookingOf(alice, techId, tomorrowAt(14)))).body.code).toBe(200)
     for (const at of [tomorrowAt(14), tomorrowAt(14, 30), tomorrowAt(13, 30)]) {
-      const second = await place(bob, booking(bob, techId, at))
+      const second = await place(bob, bookingOf(bob, techId, at))
       expect(second.body).toMatchObject({ code: 409, msg: SLOT_TAKEN_MESSAGE })
     }
     // The refused bookings left nothing behind.
@@ -234,13 +199,13 @@ describe('booking', () => {
     ['no door number', { doorplate: ' ' }, '请输入您的门牌号'],
     ['Alipay', { pay: 1 }, '支付宝、余额支付暂未开放'],
   ])('refuses %s', async (_name, overrides, message) => {
-    const answer = await place(bob, booking(bob, bookableTech(2), tomorrowAt(16), overrides))
+    const answer = await place(bob, bookingOf(bob, techNearSquare(2), tomorrowAt(16), overrides))
     expect([400, 404]).toContain(answer.body.code)
     expect(answer.body.msg).toContain(message)
   })
 
   it('lets a daytime customer choose the taxi fee', async () => {
-    const answer = await place(bob, booking(bob, bookableTech(2), tomorrowAt(11), { road_price: 100, total: 298 }))
+    const answer = await place(bob, bookingOf(bob, techNearSquare(2), tomorrowAt(11), { road_price: 100, total: 298 }))
     expect(answer.body.code).toBe(200)
   })
 
@@ -248,7 +213,7 @@ describe('booking', () => {
     const other = server.app.db
       .prepare('SELECT tech_id FROM technicians WHERE tech_id NOT IN (SELECT tech_id FROM tech_projects WHERE project_id = 1) LIMIT 1')
       .get() as { tech_id: number }
-    const answer = await place(bob, booking(bob, other.tech_id, tomorrowAt(16)))
+    const answer = await place(bob, bookingOf(bob, other.tech_id, tomorrowAt(16)))
     expect(answer.body).toMatchObject({ code: 400, msg: '该技师不提供此服务项目' })
   })
 
@@ -258,7 +223,7 @@ describe('booking', () => {
     expect(coupon.body.data).toMatchObject({ price: '20.00', text: '新人专享券 立减20元' })
 
     const at = tomorrowAt(8)
-    const placed = await place(carol, booking(carol, bookableTech(3), at, { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
+    const placed = await place(carol, bookingOf(carol, techNearSquare(3), at, { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
     expect(placed.body.code).toBe(200)
     expect(placed.body.data).toMatchObject({ appid: server.settings.client.wechatAppId, package: 'Sign=WXPay' })
     for (const field of ['partnerid', 'prepayid', 'noncestr', 'timeStamp', 'sign', 'order_no']) expect(placed.body.data[field]).toMatch(/\S/)
@@ -270,10 +235,10 @@ describe('booking', () => {
     // replace it, so it is offered for that time; for another time the order keeps it.
     const offered = async (extra: Record<string, string | number>) =>
       (await get<{ price: string }>(server, '/api/v1/se_user_coupon', { user_id: carol.user.user_id, project_id: 1, ...extra }, carol.cookie)).body.data.price
-    expect(await offered({ tech_id: bookableTech(3), subscribe_time: at.getTime() })).toBe('20.00')
-    expect(await offered({ tech_id: bookableTech(3), subscribe_time: tomorrowAt(12).getTime() })).toBe('10.00')
+    expect(await offered({ tech_id: techNearSquare(3), subscribe_time: at.getTime() })).toBe('20.00')
+    expect(await offered({ tech_id: techNearSquare(3), subscribe_time: tomorrowAt(12).getTime() })).toBe('10.00')
     expect(await offered({})).toBe('10.00')
-    const again = await place(carol, booking(carol, bookableTech(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
+    const again = await place(carol, bookingOf(carol, techNearSquare(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
     expect(again.body).toMatchObject({ code: 409, msg: COUPON_HELD_MESSAGE })
 
     // Paid, it is spent: the general one is what is left, and it cannot be spent twice.
@@ -281,14 +246,14 @@ describe('booking', () => {
     expect((await server.app.inject({ method: 'POST', url: `/sandbox/payments/${placed.body.data.prepayid}/confirm`, payload: handed })).json().code).toBe(200)
     const left = await get<{ price: string }>(server, '/api/v1/se_user_coupon', { user_id: carol.user.user_id, project_id: 1 }, carol.cookie)
     expect(left.body.data.price).toBe('10.00')
-    const spent = await place(carol, booking(carol, bookableTech(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
+    const spent = await place(carol, bookingOf(carol, techNearSquare(3), tomorrowAt(12), { coupon_id: coupon.body.data.id, coupon_money: 20, total: 228 }))
     expect(spent.body).toMatchObject({ code: 400, msg: '优惠券不可用' })
   })
 })
 
 describe('orders belong to their customer', () => {
   it('hides one customer\'s order from another', async () => {
-    const placed = await place(alice, booking(alice, bookableTech(4), tomorrowAt(15)))
+    const placed = await place(alice, bookingOf(alice, techNearSquare(4), tomorrowAt(15)))
     const orderNo = placed.body.data.order_no
     const asBob = { order_no: orderNo, user_id: bob.user.user_id, tech_id: '' }
     expect((await get(server, '/api/v1/se_order', asBob, bob.cookie)).body).toMatchObject({ code: 404, msg: '订单不存在' })
@@ -303,43 +268,39 @@ describe('orders belong to their customer', () => {
 describe('what the server will book', () => {
   /** The next full or half hour from now: less than the 60 minutes the earliest moment needs. */
   const nextHalfHour = () => new Date(Math.floor(Date.now() / 1_800_000) * 1_800_000 + 1_800_000)
-  const daysAheadAt = (days: number, hour: number) => {
-    const today = wallClock(Date.now())
-    return atWallClock(today.year, today.month, today.day + days, hour)
-  }
 
   it.each([
     ['a start less than an hour away', () => ({ subscribe_time: nextHalfHour().getTime() }), '最早可约'],
-    ['a start on the eighth day', () => ({ subscribe_time: daysAheadAt(7, 10).getTime() }), '只能预约7天内的时间'],
-    ['a start 400 days ahead', () => ({ subscribe_time: daysAheadAt(400, 10).getTime() }), '只能预约7天内的时间'],
+    ['a start on the eighth day', () => ({ subscribe_time: daysAhead(7, 10).getTime() }), '只能预约7天内的时间'],
+    ['a start 400 days ahead', () => ({ subscribe_time: daysAhead(400, 10).getTime() }), '只能预约7天内的时间'],
     ['a start in the year 33658', () => ({ subscribe_time: 999_999_999_000_000 }), '只能预约7天内的时间'],
     ['a remark of 201 characters', () => ({ remarks: '请'.repeat(201) }), '备注不能超过200字'],
   ])('refuses %s with a message that says why', async (_name, overrides, message) => {
-    const at = daysAheadAt(2, 10)
-    const params = booking(bob, bookableTech(2), at, overrides())
+    const at = daysAhead(2, 10)
+    const params = bookingOf(bob, techNearSquare(2), at, overrides())
     // The fees follow the time asked for, so only the rule under test can refuse it.
-    const night = nightFee(new Date(Number(params.subscribe_time)))
-    const answer = await place(bob, { ...params, road_price: night ? 100 : 50, total: night ? 298 : 248 })
+    const road = roadPrice(new Date(Number(params.subscribe_time)))
+    const answer = await place(bob, { ...params, road_price: road, total: road + 198 })
     expect(answer.body).toMatchObject({ code: 400 })
     expect(answer.body.msg).toContain(message)
   })
 
   it('books the last day of the week and a remark of 200 characters', async () => {
-    const answer = await place(bob, booking(bob, bookableTech(2), daysAheadAt(6, 10), { remarks: '请'.repeat(200) }))
+    const answer = await place(bob, bookingOf(bob, techNearSquare(2), daysAhead(6, 10), { remarks: '请'.repeat(200) }))
     expect(answer.body.code).toBe(200)
   })
 
   it('refuses a technician marked "不可服务", whom it books again once they serve', async () => {
-    const techId = bookableTech(5)
+    const techId = techNearSquare(5)
     const mark = server.app.db.prepare('UPDATE technicians SET is_service = ? WHERE tech_id = ?')
     mark.run(2, techId)
     try {
-      const refused = await place(bob, booking(bob, techId, tomorrowAt(16)))
+      const refused = await place(bob, bookingOf(bob, techId, tomorrowAt(16)))
       expect(refused.body).toMatchObject({ code: 409, msg: '该技师暂不可服务，请选择其他技师' })
     } finally {
       mark.run(0, techId)
     }
-    expect((await place(bob, booking(bob, techId, tomorrowAt(16)))).body.code).toBe(200)
+    expect((await place(bob, bookingOf(bob, techId, tomorrowAt(16)))).body.code).toBe(200)
   })
 })
 
@@ -354,13 +315,13 @@ describe('booking days and hours are China\'s', () => {
 
   it('at 7:10 on a Wednesday in China (still Tuesday in UTC) books 8:30 that morning at the day fee', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: atWallClock(2026, 5, 6, 7, 10) })
-    const techId = bookableTech(0) // both servers are seeded alike
+    const techId = techNearSquare(0) // both servers are seeded alike
     const query = { project_option: 1, ...CENTRE, week: 3, time: '8:30', tech_id: techId }
     const free = await get<{ mo_time: unknown }[]>(early, '/api/v1/time_tech', query)
     expect(free.body.data).toEqual([expect.objectContaining({ mo_time: { week: 3, day: 0, make: '08:30' } })])
 
     const at = atWallClock(2026, 5, 6, 8, 30)
-    const placed = await post<Record<string, string>>(early, '/api/v1/confirm_subscribe', booking(hana, techId, at, { road_price: 50, total: 248 }), { cookie: hana.cookie })
+    const placed = await placeBooking(early, hana, bookingOf(hana, techId, at, { road_price: 50, total: 248 }))
     expect(placed.body.code).toBe(200)
     const order = await get<Record<string, string>>(early, '/api/v1/se_order', { order_no: placed.body.data.order_no, user_id: hana.user.user_id, tech_id: '' }, hana.cookie)
     expect(order.body.data).toMatchObject({ subscribe_time: '2026-05-06 08:30', add_time: '2026-05-06 07:10:00' })
@@ -406,7 +367,7 @@ describe('at 23:30', () => {
     ['tomorrow at midnight', may(7, 0), '最早可约2026-05-07 00:30'],
     ['the eighth day', may(13, 0), '只能预约7天内的时间'],
   ])('refuses a booking %s', async (_name, at, message) => {
-    const answer = await post(late, '/api/v1/confirm_subscribe', booking(gina, bookableTech(0), at, { road_price: 100, total: 298 }), { cookie: gina.cookie })
+    const answer = await placeBooking(late, gina, bookingOf(gina, techNearSquare(0), at, { road_price: 100, total: 298 }))
     expect(answer.body.code).toBe(400)
     expect(answer.body.msg).toContain(message)
   })
@@ -415,7 +376,7 @@ describe('at 23:30', () => {
     ['at the earliest moment', may(7, 0, 30), '2026-05-07 00:30'],
     ['on the last half hour of the week', may(12, 23, 30), '2026-05-12 23:30'],
   ])('books %s', async (_name, at, text) => {
-    const placed = await post<Record<string, string>>(late, '/api/v1/confirm_subscribe', booking(gina, bookableTech(1), at, { road_price: 100, total: 298 }), { cookie: gina.cookie })
+    const placed = await placeBooking(late, gina, bookingOf(gina, techNearSquare(1), at, { road_price: 100, total: 298 }))
     expect(placed.body.code).toBe(200)
     const order = await get<{ subscribe_time: string }>(late, '/api/v1/se_order', { order_no: placed.body.data.order_no, user_id: gina.user.user_id, tech_id: '' }, gina.cookie)
     expect(order.body.data.subscribe_time).toBe(text)
@@ -435,10 +396,10 @@ describe('booking again after leaving the payment', () => {
   const withCoupon = (c: { id: number; price: string }) => ({ coupon_id: c.id, coupon_money: Number(c.price), total: 248 - Number(c.price) })
 
   it('replaces the customer\'s own unpaid order of that time: same slot, same best coupon, the first order cancelled', async () => {
-    const techId = bookableTech(6)
+    const techId = techNearSquare(6)
     const best = await coupon(ivy)
     expect(best.price).toBe('20.00')
-    const first = await place(ivy, booking(ivy, techId, tomorrowAt(10), withCoupon(best)))
+    const first = await place(ivy, bookingOf(ivy, techId, tomorrowAt(10), withCoupon(best)))
     expect(first.body.code).toBe(200)
 
     // Back on the confirmation of an overlapping time: the coupon the unpaid order holds is offered again.
@@ -446,7 +407,7 @@ describe('booking again after leaving the payment', () => {
     // Elsewhere in time the first order keeps it.
     expect((await coupon(ivy, { tech_id: techId, subscribe_time: tomorrowAt(14).getTime() })).id).not.toBe(best.id)
     // Half an hour later overlaps the first booking's hour.
-    const second = await place(ivy, booking(ivy, techId, tomorrowAt(10, 30), withCoupon(best)))
+    const second = await place(ivy, bookingOf(ivy, techId, tomorrowAt(10, 30), withCoupon(best)))
     expect(second.body.code).toBe(200)
 
     expect(await order(ivy, first.body.data.order_no)).toMatchObject({ status: 5 })
@@ -467,24 +428,24 @@ describe('booking again after leaving the payment', () => {
     ['the customer\'s paid order', 'paid', 14],
     ['another customer\'s unpaid order', 'other', 15],
   ])('does not replace %s', async (_name, kind, hour) => {
-    const techId = bookableTech(6)
+    const techId = techNearSquare(6)
     const holder = kind === 'other' ? bob : ivy
-    const first = await place(holder, booking(holder, techId, tomorrowAt(hour)))
+    const first = await place(holder, bookingOf(holder, techId, tomorrowAt(hour)))
     expect(first.body.code).toBe(200)
     if (kind === 'paid') {
       const handed = { ...first.body.data, timestamp: first.body.data.timeStamp }
       await server.app.inject({ method: 'POST', url: `/sandbox/payments/${first.body.data.prepayid}/confirm`, payload: handed })
     }
-    const again = await place(ivy, booking(ivy, techId, tomorrowAt(hour)))
+    const again = await place(ivy, bookingOf(ivy, techId, tomorrowAt(hour)))
     expect(again.body).toMatchObject({ code: 409, msg: SLOT_TAKEN_MESSAGE })
     expect(await order(holder, first.body.data.order_no)).toMatchObject({ status: kind === 'paid' ? 1 : 0 })
   })
 
   it('keeps the unpaid order when the new booking is refused', async () => {
-    const techId = bookableTech(6)
-    const first = await place(ivy, booking(ivy, techId, tomorrowAt(17)))
+    const techId = techNearSquare(6)
+    const first = await place(ivy, bookingOf(ivy, techId, tomorrowAt(17)))
     expect(first.body.code).toBe(200)
-    const refused = await place(ivy, booking(ivy, techId, tomorrowAt(17), { total: 1 }))
+    const refused = await place(ivy, bookingOf(ivy, techId, tomorrowAt(17), { total: 1 }))
     expect(refused.body.code).toBe(400)
     expect(await order(ivy, first.body.data.order_no)).toMatchObject({ status: 0 })
     expect((await freeAt(tomorrowAt(17), techId))[0].mo_time).not.toMatchObject({ make: '17:00' })

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { bookableTech, bookingOf, daysAhead, get, placeBooking, post, setOrderStatus, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { extensionOf, NEXT_SLOT_TAKEN_MESSAGE } from './orderActions.js'
 import { ORDER_STATUSES } from './orderRecord.js'
-import { atWallClock, hourOf, wallClock } from './time.js'
 
 let server: TestServer
 let alice: SignedIn
@@ -18,64 +17,25 @@ afterAll(() => server.close())
 const db = () => server.app.db
 
 /** A technician near the square who offers item 1 (60 minutes, 198.00). */
-function bookableTech(skip: number): number {
-  const row = db()
-    .prepare(
-      `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
-       WHERE tp.project_id = 1 AND t.is_service <> 2 AND distance_m(31.2285, 121.4782, t.lat, t.lng) < 10000
-       ORDER BY t.tech_id LIMIT 1 OFFSET ?`,
-    )
-    .get(skip) as { tech_id: number }
-  return row.tech_id
-}
-
-const daysAheadAt = (days: number, hour: number) => {
-  const today = wallClock(Date.now())
-  return atWallClock(today.year, today.month, today.day + days, hour)
-}
+const techNearSquare = (skip: number) => bookableTech(server, skip, { nearSquare: true })
 
 // Each booking of the file gets a technician and a time of its own, three hours apart so that
 // the extensions under test never run into the next one.
 let booked = 0
 function nextSlot(): { techId: number; at: Date } {
   const i = booked++
-  return { techId: bookableTech(i % 8), at: daysAheadAt(1 + Math.floor(i / 40), 8 + 3 * (Math.floor(i / 8) % 5)) }
+  return { techId: techNearSquare(i % 8), at: daysAhead(1 + Math.floor(i / 40), 8 + 3 * (Math.floor(i / 8) % 5)) }
 }
 
 async function placeOrder(user: SignedIn, where = nextSlot(), extra: Record<string, unknown> = {}): Promise<string> {
-  const road = hourOf(where.at) >= 19 || hourOf(where.at) < 7 ? 100 : 50
-  const params = {
-    user_id: user.user.user_id,
-    name: '李女士',
-    mobile: '13812345678',
-    sex: 2,
-    address: '上海市黄浦区人民大道120号',
-    doorplate: '5号楼608室',
-    project_id: 1,
-    tech_id: where.techId,
-    subscribe_time: where.at.getTime(),
-    remarks: '',
-    money: '198.00',
-    road_price: road,
-    coupon_id: 0,
-    coupon_money: 0,
-    pay: 0,
-    total: road + 198,
-    ...extra,
-  }
-  const placed = await post<Record<string, string>>(server, '/api/v1/confirm_subscribe', params, { cookie: user.cookie })
+  const placed = await placeBooking(server, user, bookingOf(user, where.techId, where.at, extra))
   expect(placed.body.code).toBe(200)
   return placed.body.data.order_no
 }
 
-async function setStatus(orderNo: string, status: number) {
-  const answer = await server.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status } })
-  expect(answer.json().code).toBe(200)
-}
-
 async function orderIn(user: SignedIn, status: number): Promise<string> {
   const orderNo = await placeOrder(user)
-  if (status !== 0) await setStatus(orderNo, status)
+  if (status !== 0) await setOrderStatus(server, orderNo, status)
   return orderNo
 }
 
@@ -136,7 +96,7 @@ describe('each order action', () => {
   it.each(ACTIONS)('%s is refused in every status that does not allow it, changing nothing', async (action, allowed) => {
     const orderNo = await placeOrder(alice)
     for (const status of ORDER_STATUSES.filter((s) => !allowed.includes(s))) {
-      await setStatus(orderNo, status)
+      await setOrderStatus(server, orderNo, status)
       const logs = logCount(orderNo)
       const answer = await act(action, alice, orderNo)
       expect(answer.code, `status ${status}`).toBe(409)
@@ -307,10 +267,10 @@ describe('adding time', () => {
   })
 
   it('refuses when the technician\'s next half hour is booked, adding nothing', async () => {
-    const techId = bookableTech(8)
-    const mine = await placeOrder(alice, { techId, at: daysAheadAt(2, 10) })
-    await placeOrder(bob, { techId, at: daysAheadAt(2, 11) })
-    await setStatus(mine, 3)
+    const techId = techNearSquare(8)
+    const mine = await placeOrder(alice, { techId, at: daysAhead(2, 10) })
+    await placeOrder(bob, { techId, at: daysAhead(2, 11) })
+    await setOrderStatus(server, mine, 3)
     expect(await act('apply_delayed', alice, mine)).toMatchObject({ code: 409, msg: NEXT_SLOT_TAKEN_MESSAGE })
     expect(db().prepare('SELECT COUNT(*) AS n FROM order_delays WHERE order_no = ?').get(mine)).toEqual({ n: 0 })
     expect(db().prepare('SELECT COUNT(*) AS n FROM order_slots WHERE order_no = ?').get(mine)).toEqual({ n: 2 })
@@ -361,7 +321,7 @@ describe('evaluating', () => {
 describe('a refund request made by the sandbox control', () => {
   it('carries a refund reason, and withdrawn goes back to the status it was asked from', async () => {
     const orderNo = await orderIn(alice, 13)
-    await setStatus(orderNo, 8)
+    await setOrderStatus(server, orderNo, 8)
     const record = (await get<{ refund_data: { refund_reason: string } }>(server, '/api/v1/se_order', { order_no: orderNo, user_id: alice.user.user_id, tech_id: '' }, alice.cookie))
       .body.data
     expect((await reasons(2)).data.map((r) => String(r.id))).toContain(record.refund_data.refund_reason)

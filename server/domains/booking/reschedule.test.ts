@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderProgress, TimeChanged } from '../../../contract/orderProgress.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { bookableTech, bookingOf, daysAhead, get, placeBooking, post, roadPrice, setOrderStatus, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { SLOT_TAKEN_MESSAGE } from './orderPlacing.js'
-import { atWallClock, earliestBookable, hourOf, wallClock } from './time.js'
+import { earliestBookable, wallClock } from './time.js'
 
 let server: TestServer
 let alice: SignedIn
@@ -19,52 +19,11 @@ const db = () => server.app.db
 
 /** A technician near the square who offers item 1 (60 minutes, 198.00); each test takes its own. */
 let techs = 0
-function freshTech(): number {
-  const row = db()
-    .prepare(
-      `SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id
-       WHERE tp.project_id = 1 AND t.is_service <> 2 AND distance_m(31.2285, 121.4782, t.lat, t.lng) < 10000
-       ORDER BY t.tech_id LIMIT 1 OFFSET ?`,
-    )
-    .get(techs++ % 12) as { tech_id: number }
-  return row.tech_id
-}
+const freshTech = () => bookableTech(server, techs++ % 12, { nearSquare: true })
 
-const dayAt = (days: number, hour: number, minute = 0) => {
-  const today = wallClock(Date.now())
-  return atWallClock(today.year, today.month, today.day + days, hour, minute)
-}
-
-async function book(server: TestServer, user: SignedIn, techId: number, at: Date, road = hourOf(at) >= 19 || hourOf(at) < 7 ? 100 : 50) {
-  return post<{ order_no: string }>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: user.user.user_id,
-      name: '李女士',
-      mobile: '13812345678',
-      sex: 2,
-      address: '上海市黄浦区人民大道120号',
-      doorplate: '5号楼608室',
-      project_id: 1,
-      tech_id: techId,
-      subscribe_time: at.getTime(),
-      remarks: '',
-      money: '198.00',
-      road_price: road,
-      coupon_id: 0,
-      coupon_money: 0,
-      pay: 0,
-      total: road + 198,
-    },
-    { cookie: user.cookie },
-  )
-}
-
-async function setStatus(on: TestServer, orderNo: string, status: number) {
-  const answer = await on.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status } })
-  expect(answer.json().code).toBe(200)
-}
+/** A booking of item 1 by the user; `road` replaces the travel fee of its hour. */
+const book = (on: TestServer, user: SignedIn, techId: number, at: Date, road = roadPrice(at)) =>
+  placeBooking(on, user, bookingOf(user, techId, at, { road_price: road, total: road + 198 }))
 
 /** A paid order of `user` with a technician of its own. */
 async function paidOrder(user: SignedIn, at: Date, options: { techId?: number; road?: number; on?: TestServer } = {}) {
@@ -72,7 +31,7 @@ async function paidOrder(user: SignedIn, at: Date, options: { techId?: number; r
   const techId = options.techId ?? freshTech()
   const placed = await book(on, user, techId, at, options.road)
   expect(placed.body.code).toBe(200)
-  await setStatus(on, placed.body.data.order_no, 1)
+  await setOrderStatus(on, placed.body.data.order_no, 1)
   return { orderNo: placed.body.data.order_no, techId }
 }
 
@@ -91,8 +50,8 @@ const subscribe = (orderNo: string) => db().prepare('SELECT subscribe_ms, subscr
 
 describe('changing the booked time', () => {
   it('takes the new half hours, gives the old ones back to the next customer, and logs the change', async () => {
-    const from = dayAt(2, 10)
-    const to = dayAt(3, 14, 30)
+    const from = daysAhead(2, 10)
+    const to = daysAhead(3, 14, 30)
     const { orderNo, techId } = await paidOrder(alice, from)
 
     const changed = await changeTime(alice, orderNo, to)
@@ -113,7 +72,7 @@ describe('changing the booked time', () => {
   })
 
   it('moves to a start overlapping its own time, keeping the half hour both share', async () => {
-    const from = dayAt(2, 12)
+    const from = daysAhead(2, 12)
     const { orderNo, techId } = await paidOrder(alice, from)
     const later = new Date(from.getTime() + 30 * 60_000)
     expect((await changeTime(alice, orderNo, later)).body.code).toBe(200)
@@ -123,8 +82,8 @@ describe('changing the booked time', () => {
   })
 
   it('into a taken slot is refused and leaves the order, its time and its log as they were', async () => {
-    const { orderNo, techId } = await paidOrder(alice, dayAt(2, 9))
-    const taken = dayAt(2, 15)
+    const { orderNo, techId } = await paidOrder(alice, daysAhead(2, 9))
+    const taken = daysAhead(2, 15)
     const other = await book(server, bob, techId, taken)
     expect(other.body.code).toBe(200)
     const before = subscribe(orderNo)
@@ -132,7 +91,7 @@ describe('changing the booked time', () => {
     const refused = await changeTime(alice, orderNo, new Date(taken.getTime() - 30 * 60_000))
     expect(refused.body).toMatchObject({ code: 409, msg: SLOT_TAKEN_MESSAGE })
     expect(subscribe(orderNo)).toEqual(before)
-    expect(holders(techId, dayAt(2, 9))).toEqual([orderNo])
+    expect(holders(techId, daysAhead(2, 9))).toEqual([orderNo])
     expect(holders(techId, taken)).toEqual([other.body.data.order_no])
     expect((await progress(alice, orderNo)).data.steps.map((s) => s.kind)).toEqual(['placed', 'paid'])
   })
@@ -140,8 +99,8 @@ describe('changing the booked time', () => {
   it('racing a booking of the same slot leaves exactly one holder, and the loser unchanged', async () => {
     const outcomes = new Set<string>()
     for (let round = 0; round < 6; round++) {
-      const { orderNo, techId } = await paidOrder(alice, dayAt(4, 8))
-      const target = dayAt(4, 16)
+      const { orderNo, techId } = await paidOrder(alice, daysAhead(4, 8))
+      const target = daysAhead(4, 16)
       const change = () => changeTime(alice, orderNo, target)
       const booking = () => book(server, bob, techId, target)
       // Either may reach the store first.
@@ -155,8 +114,8 @@ describe('changing the booked time', () => {
         outcomes.add('change')
       } else {
         expect(holder).toEqual([booked.body.data.order_no])
-        expect(subscribe(orderNo).subscribe_ms).toBe(dayAt(4, 8).getTime())
-        expect(holders(techId, dayAt(4, 8))).toEqual([orderNo])
+        expect(subscribe(orderNo).subscribe_ms).toBe(daysAhead(4, 8).getTime())
+        expect(holders(techId, daysAhead(4, 8))).toEqual([orderNo])
         outcomes.add('booking')
       }
     }
@@ -166,70 +125,70 @@ describe('changing the booked time', () => {
 
 describe('the rules of a change', () => {
   it.each([0, 3, 4, 5, 8, 13])('an order in status %i keeps its time', async (status) => {
-    const placed = await book(server, alice, freshTech(), dayAt(2, 17))
+    const placed = await book(server, alice, freshTech(), daysAhead(2, 17))
     const orderNo = placed.body.data.order_no
-    if (status !== 0) await setStatus(server, orderNo, status)
-    const refused = await changeTime(alice, orderNo, dayAt(3, 17))
+    if (status !== 0) await setOrderStatus(server, orderNo, status)
+    const refused = await changeTime(alice, orderNo, daysAhead(3, 17))
     expect(refused.body.code).toBe(409)
     expect(refused.body.msg).toMatch(/不能修改时间$/)
     expect((await progress(alice, orderNo)).data.time_change).toMatchObject({ allowed: false, refusal: refused.body.msg })
   })
 
   it('a booking accepted by the technician (2) may be changed', async () => {
-    const { orderNo } = await paidOrder(alice, dayAt(2, 18))
-    await setStatus(server, orderNo, 2)
-    expect((await changeTime(alice, orderNo, dayAt(2, 11))).body.code).toBe(200)
+    const { orderNo } = await paidOrder(alice, daysAhead(2, 18))
+    await setOrderStatus(server, orderNo, 2)
+    expect((await changeTime(alice, orderNo, daysAhead(2, 11))).body.code).toBe(200)
   })
 
   it('allows two changes, then says so, before and after trying', async () => {
-    const { orderNo } = await paidOrder(alice, dayAt(5, 9))
-    expect((await changeTime(alice, orderNo, dayAt(5, 10))).body.data.left).toBe(1)
-    expect((await changeTime(alice, orderNo, dayAt(5, 11))).body.data.left).toBe(0)
+    const { orderNo } = await paidOrder(alice, daysAhead(5, 9))
+    expect((await changeTime(alice, orderNo, daysAhead(5, 10))).body.data.left).toBe(1)
+    expect((await changeTime(alice, orderNo, daysAhead(5, 11))).body.data.left).toBe(0)
     expect((await progress(alice, orderNo)).data.time_change).toMatchObject({ allowed: false, left: 0, refusal: '每个订单最多修改2次时间' })
-    const third = await changeTime(alice, orderNo, dayAt(5, 12))
+    const third = await changeTime(alice, orderNo, daysAhead(5, 12))
     expect(third.body).toMatchObject({ code: 409, msg: '每个订单最多修改2次时间' })
-    expect(subscribe(orderNo).subscribe_ms).toBe(dayAt(5, 11).getTime())
+    expect(subscribe(orderNo).subscribe_ms).toBe(daysAhead(5, 11).getTime())
   })
 
   it('refuses within two hours of the start', async () => {
     // The earliest bookable start lies 60 to 90 minutes ahead.
     const soon = earliestBookable(new Date())
     const { orderNo } = await paidOrder(alice, soon, { road: 100 })
-    const refused = await changeTime(alice, orderNo, dayAt(3, 20))
+    const refused = await changeTime(alice, orderNo, daysAhead(3, 20))
     expect(refused.body).toMatchObject({ code: 409, msg: '距服务开始不足2小时，无法修改时间' })
     expect((await progress(alice, orderNo)).data.time_change.allowed).toBe(false)
   })
 
   it.each([
-    ['eight days ahead', () => dayAt(7, 10), /^只能预约7天内的时间/],
+    ['eight days ahead', () => daysAhead(7, 10), /^只能预约7天内的时间/],
     ['before the earliest moment', () => new Date(earliestBookable(new Date()).getTime() - 30 * 60_000), /已不可预约|已过/],
-    ['in the past', () => dayAt(-1, 10), /已过/],
-    ['off the half hour', () => dayAt(3, 10, 15), /整点或半点/],
-    ['the same time again', () => dayAt(2, 13), /不同的时间/],
-    ['at night for a day fare', () => dayAt(3, 21), /路费/],
+    ['in the past', () => daysAhead(-1, 10), /已过/],
+    ['off the half hour', () => daysAhead(3, 10, 15), /整点或半点/],
+    ['the same time again', () => daysAhead(2, 13), /不同的时间/],
+    ['at night for a day fare', () => daysAhead(3, 21), /路费/],
   ])('refuses a new start %s, changing nothing', async (_name, at, message) => {
-    const { orderNo } = await paidOrder(alice, dayAt(2, 13))
+    const { orderNo } = await paidOrder(alice, daysAhead(2, 13))
     const refused = await changeTime(alice, orderNo, at())
     expect(refused.body.code).not.toBe(200)
     expect(refused.body.msg).toMatch(message)
-    expect(subscribe(orderNo).subscribe_ms).toBe(dayAt(2, 13).getTime())
+    expect(subscribe(orderNo).subscribe_ms).toBe(daysAhead(2, 13).getTime())
     expect((await progress(alice, orderNo)).data.time_change.left).toBe(2)
   })
 
   it('moves a taxi fare booked by day into the night: the taxi is allowed at any hour', async () => {
-    const { orderNo } = await paidOrder(alice, dayAt(2, 14), { road: 100 })
-    expect((await changeTime(alice, orderNo, dayAt(2, 21))).body.code).toBe(200)
+    const { orderNo } = await paidOrder(alice, daysAhead(2, 14), { road: 100 })
+    expect((await changeTime(alice, orderNo, daysAhead(2, 21))).body.code).toBe(200)
   })
 
   it('takes its limit and its cut-off from the settings', async () => {
     const strict = await testServer({ timeChangesMax: 1, timeChangeCutoffHours: 60 })
     try {
       const carol = await signIn(strict, '13700003333')
-      const near = await paidOrder(carol, dayAt(1, 22), { on: strict, techId: freshTech() })
-      expect((await changeTime(carol, near.orderNo, dayAt(4, 22), strict)).body.msg).toBe('距服务开始不足60小时，无法修改时间')
-      const far = await paidOrder(carol, dayAt(5, 22), { on: strict, techId: freshTech() })
-      expect((await changeTime(carol, far.orderNo, dayAt(6, 22), strict)).body.code).toBe(200)
-      expect((await changeTime(carol, far.orderNo, dayAt(6, 20), strict)).body.msg).toBe('每个订单最多修改1次时间')
+      const near = await paidOrder(carol, daysAhead(1, 22), { on: strict, techId: freshTech() })
+      expect((await changeTime(carol, near.orderNo, daysAhead(4, 22), strict)).body.msg).toBe('距服务开始不足60小时，无法修改时间')
+      const far = await paidOrder(carol, daysAhead(5, 22), { on: strict, techId: freshTech() })
+      expect((await changeTime(carol, far.orderNo, daysAhead(6, 22), strict)).body.code).toBe(200)
+      expect((await changeTime(carol, far.orderNo, daysAhead(6, 20), strict)).body.msg).toBe('每个订单最多修改1次时间')
     } finally {
       await strict.close()
     }
@@ -238,29 +197,29 @@ describe('the rules of a change', () => {
 
 describe('whose order', () => {
   it('another customer can neither change the order nor read its steps', async () => {
-    const { orderNo, techId } = await paidOrder(alice, dayAt(3, 8))
-    const asBob = await changeTime(bob, orderNo, dayAt(3, 12))
+    const { orderNo, techId } = await paidOrder(alice, daysAhead(3, 8))
+    const asBob = await changeTime(bob, orderNo, daysAhead(3, 12))
     expect(asBob.body.code).toBe(404)
     // Naming the owner with another's session is refused before anything is looked up.
-    const posing = await post(server, '/api/v1/change_time', { user_id: alice.user.user_id, order_no: orderNo, subscribe_time: dayAt(3, 12).getTime() }, { cookie: bob.cookie })
+    const posing = await post(server, '/api/v1/change_time', { user_id: alice.user.user_id, order_no: orderNo, subscribe_time: daysAhead(3, 12).getTime() }, { cookie: bob.cookie })
     expect(posing.body.code).not.toBe(200)
     expect((await progress(bob, orderNo)).code).toBe(404)
-    expect(subscribe(orderNo).subscribe_ms).toBe(dayAt(3, 8).getTime())
-    expect(holders(techId, dayAt(3, 12))).toEqual([])
+    expect(subscribe(orderNo).subscribe_ms).toBe(daysAhead(3, 8).getTime())
+    expect(holders(techId, daysAhead(3, 12))).toEqual([])
   })
 })
 
 describe('progress steps', () => {
   it('are written with each change, the sandbox control included, in China time', async () => {
-    const { orderNo } = await paidOrder(alice, dayAt(2, 16))
-    await setStatus(server, orderNo, 2)
+    const { orderNo } = await paidOrder(alice, daysAhead(2, 16))
+    await setOrderStatus(server, orderNo, 2)
     const reason = (await get<{ id: number }[]>(server, '/api/v1/reason_text', { type: 2 })).body.data[0].id
     const refund = { user_id: alice.user.user_id, order_no: orderNo, tech_id: '' }
     expect((await post(server, '/api/v1/refund_order', { ...refund, refund_reason: reason, refund_imgs: '', is_break: 0, refund_text: '' }, { cookie: alice.cookie })).body.code).toBe(200)
     expect((await post(server, '/api/v1/can_refund', refund, { cookie: alice.cookie })).body.code).toBe(200)
-    await setStatus(server, orderNo, 13)
-    await setStatus(server, orderNo, 3)
-    await setStatus(server, orderNo, 4)
+    await setOrderStatus(server, orderNo, 13)
+    await setOrderStatus(server, orderNo, 3)
+    await setOrderStatus(server, orderNo, 4)
     const steps = (await progress(alice, orderNo)).data.steps
     expect(steps.map((s) => s.kind)).toEqual(['placed', 'paid', 'accepted', 'refund_asked', 'refund_withdrawn', 'departed', 'serving', 'served'])
     const now = wallClock(Date.now())

@@ -1,11 +1,9 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SearchAnswer } from '../../../contract/search.js'
 import { get, signIn, testServer, type TestServer } from '../../testSupport.js'
 import { haversineMetres } from '../booking/geo.js'
 import { categorySeed } from '../booking/catalog.js'
-import { installSearchFunctions } from './index.js'
 import { technicianTextView, upgradeSearchIndex } from './schema.js'
 
 const SHANGHAI = { lat1: 31.2285, lng1: 121.4782 }
@@ -16,13 +14,9 @@ let db: Database.Database
 
 beforeAll(async () => {
   server = await testServer()
-  db = new Database(path.join(server.settings.dataDir, 'lumeno.db'))
-  installSearchFunctions(db)
+  db = server.secondConnection()
 })
-afterAll(async () => {
-  db.close()
-  await server.close()
-})
+afterAll(() => server.close())
 
 async function search(keyword: string, page = 1, cookie?: string, extra: Record<string, unknown> = {}) {
   const sent = await get<SearchAnswer>(server, '/api/v1/search', { keyword, page, limit: 10, ...SHANGHAI, ...extra }, cookie)

@@ -1,10 +1,8 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShopAnswer } from '../../../contract/search.js'
 import { get, signIn, testServer, type TestServer } from '../../testSupport.js'
 import { haversineMetres } from '../booking/geo.js'
-import { installSearchFunctions } from './index.js'
 
 const SHANGHAI = { lat1: 31.2285, lng1: 121.4782 }
 
@@ -13,13 +11,9 @@ let db: Database.Database
 
 beforeAll(async () => {
   server = await testServer()
-  db = new Database(path.join(server.settings.dataDir, 'lumeno.db'))
-  installSearchFunctions(db)
+  db = server.secondConnection()
 })
-afterAll(async () => {
-  db.close()
-  await server.close()
-})
+afterAll(() => server.close())
 
 const shop = (params: Record<string, unknown>, cookie?: string) => get<ShopAnswer>(server, '/api/v1/shop_details', params, cookie)
 
