@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOK_AGAIN_REFUSED, BOOK_AGAIN_STATUSES, type BookAgain } from '../../../contract/addresses.js'
 import { ResultCode } from '../../../contract/envelope.js'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { atWallClock, wallClock } from './time.js'
+import { bookableTech, bookingOf, daysAhead, get, placeBooking, setOrderStatus, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 
 let server: TestServer
 let alice: SignedIn
@@ -13,28 +12,18 @@ beforeAll(async () => {
   server = await testServer()
   alice = await signIn(server, '13800005101')
   bob = await signIn(server, '13800005102')
-  techId = (
-    server.app.db
-      .prepare('SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1')
-      .get() as { tech_id: number }
-  ).tech_id
+  techId = bookableTech(server)
 })
 afterAll(() => server.close())
 
 let booked = 0
 async function orderAt(status: number): Promise<string> {
-  const today = wallClock(Date.now())
   // Each order an hour of its own, all in the day time.
-  const at = atWallClock(today.year, today.month, today.day + 2 + Math.floor(booked / 10), 8 + (booked++ % 10))
-  const placed = await post<{ order_no: string }>(
-    server,
-    '/api/v1/confirm_subscribe',
-    { user_id: alice.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '人民广场', doorplate: '5号楼608室', project_id: 1, tech_id: techId, subscribe_time: at.getTime(), remarks: '', money: '198.00', road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 248 },
-    { cookie: alice.cookie },
-  )
+  const at = daysAhead(2 + Math.floor(booked / 10), 8 + (booked++ % 10))
+  const placed = await placeBooking(server, alice, bookingOf(alice, techId, at, { address: '人民广场' }))
   expect(placed.body, placed.body.msg).toMatchObject({ code: 200 })
   const orderNo = placed.body.data.order_no
-  if (status !== 0) await server.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status } })
+  if (status !== 0) await setOrderStatus(server, orderNo, status)
   return orderNo
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { bookingOf, daysAhead, get, placeBooking, post, setOrderStatus, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { CALL_PENDING_MESSAGE, CALL_REFUSED_MESSAGE } from './orderCalls.js'
-import { atWallClock, wallClock } from './time.js'
 
 let server: TestServer
 let alice: SignedIn
@@ -22,23 +21,10 @@ async function orderIn(user: SignedIn, status: number, mobile: string): Promise<
   const tech = db()
     .prepare('SELECT t.tech_id, t.phone FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1 OFFSET ?')
     .get(booked++) as { tech_id: number; phone: string }
-  const today = wallClock(Date.now())
-  const placed = await post<{ order_no: string }>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: user.user.user_id, name: '李女士', mobile, sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室', project_id: 1,
-      tech_id: tech.tech_id, subscribe_time: atWallClock(today.year, today.month, today.day + 2, 10).getTime(), remarks: '', money: '198.00',
-      road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 248,
-    },
-    { cookie: user.cookie },
-  )
+  const placed = await placeBooking(server, user, bookingOf(user, tech.tech_id, daysAhead(2, 10), { mobile }))
   expect(placed.body.code).toBe(200)
   const orderNo = placed.body.data.order_no
-  if (status !== 0) {
-    const moved = await server.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status } })
-    expect(moved.json().code).toBe(200)
-  }
+  if (status !== 0) await setOrderStatus(server, orderNo, status)
   return { orderNo, techPhone: tech.phone }
 }
 

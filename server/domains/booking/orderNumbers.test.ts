@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
-import { atWallClock, wallClock } from './time.js'
+import { bookingOf, daysAhead, placeBooking, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 
 let server: TestServer
 let customer: SignedIn
@@ -21,19 +20,9 @@ afterEach(() => vi.restoreAllMocks())
 
 let booked = 0
 function book(techId: number) {
-  const today = wallClock(Date.now())
-  const at = atWallClock(today.year, today.month, today.day + 2 + (booked % 4), 10 + 2 * Math.floor(booked / 4))
+  const at = daysAhead(2 + (booked % 4), 10 + 2 * Math.floor(booked / 4))
   booked++
-  return post<{ order_no: string }>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: customer.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室',
-      project_id: 1, tech_id: techId, subscribe_time: at.getTime(), remarks: '', money: '198.00', road_price: 50, coupon_id: 0, coupon_money: 0,
-      pay: 0, total: 248,
-    },
-    { cookie: customer.cookie },
-  )
+  return placeBooking(server, customer, bookingOf(customer, techId, at))
 }
 
 describe('order numbers', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { bookableTech, bookingOf, daysAhead, placeBooking, post, setOrderStatus, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import { mediaKind, pictureKind } from './fileType.js'
 import { sizeText, uploadsDir } from './index.js'
 import { VIDEO_POSTER } from './preview.js'
@@ -152,25 +152,10 @@ describe('uploads', () => {
 let booked = 0
 /** A paid order of the user, placed through the booking endpoint and moved on by the sandbox control. */
 async function paidOrder(user: SignedIn): Promise<string> {
-  const tech = server.app.db
-    .prepare('SELECT t.tech_id FROM technicians t JOIN tech_projects tp ON tp.tech_id = t.tech_id WHERE tp.project_id = 1 AND t.is_service <> 2 ORDER BY t.tech_id LIMIT 1 OFFSET ?')
-    .get(booked++) as { tech_id: number }
-  const { atWallClock, wallClock } = await import('../booking/time.js')
-  const today = wallClock(Date.now())
-  const at = atWallClock(today.year, today.month, today.day + 2, 10)
-  const placed = await post<Record<string, string>>(
-    server,
-    '/api/v1/confirm_subscribe',
-    {
-      user_id: user.user.user_id, name: '李女士', mobile: '13812345678', sex: 2, address: '上海市黄浦区人民大道120号', doorplate: '5号楼608室',
-      project_id: 1, tech_id: tech.tech_id, subscribe_time: at.getTime(), remarks: '', money: '198.00', road_price: 50, coupon_id: 0, coupon_money: 0, pay: 0, total: 248,
-    },
-    { cookie: user.cookie },
-  )
+  const placed = await placeBooking(server, user, bookingOf(user, bookableTech(server, booked++), daysAhead(2, 10)))
   expect(placed.body.code).toBe(200)
   const orderNo = placed.body.data.order_no
-  const moved = await server.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status: 1 } })
-  expect(moved.json().code).toBe(200)
+  await setOrderStatus(server, orderNo, 1)
   return orderNo
 }
 
