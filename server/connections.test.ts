@@ -2,26 +2,24 @@ import { execFileSync } from 'node:child_process'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addressKey, descriptorLimit } from './connections.js'
-import { listeningOrigin } from './origin.js'
-import { relayTab, signIn, testServer, type TestServer } from './testSupport.js'
+import { listeningServer, relayTab, signIn, type ListeningServer } from './testSupport.js'
 
 const PER_ADDRESS = 4
 const STALLED_MS = 200
 
-let server: TestServer
+let server: ListeningServer
 let port: number
 let origin: string
 beforeAll(async () => {
-  server = await testServer({
+  server = await listeningServer({
     maxConnectionsPerAddress: PER_ADDRESS,
     stalledHeadersMs: STALLED_MS,
     // Long enough that only the caps close what the tests leave open.
     headersTimeoutMs: 20_000,
     keepAliveTimeoutMs: 20_000,
   })
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
   port = (server.app.server.address() as net.AddressInfo).port
-  origin = listeningOrigin(server.app, server.settings)
+  origin = server.origin
 })
 afterAll(() => server.close())
 

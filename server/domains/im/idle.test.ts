@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
 import { domainModules } from '../../modules.js'
-import { listeningOrigin } from '../../origin.js'
-import { post, relayTab, signIn, testServer, type TestServer } from '../../testSupport.js'
+import { listeningServer, post, relayTab, signIn, type ListeningServer } from '../../testSupport.js'
 import { createImModule } from './index.js'
 import { RelayClient } from './wsClient.js'
 
 // The relay with times short enough to watch: 300 ms of silence ends a socket, 300 ms to sign in.
-let server: TestServer
+let server: ListeningServer
 let origin: string
 beforeAll(async () => {
   const modules = domainModules.map((m) => (m.name === 'im' ? createImModule({ idleMs: 300, authWindowMs: 300 }) : m))
-  server = await testServer({}, modules)
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
-  origin = listeningOrigin(server.app, server.settings)
+  server = await listeningServer({}, modules)
+  origin = server.origin
 })
 afterAll(() => server.close())
 

@@ -3,9 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImClose, type ImTokenAnswer } from '../../../contract/im.js'
-import { listeningOrigin } from '../../origin.js'
 import { loadSettings } from '../../settings.js'
-import { post, relayTab, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { listeningServer, post, relayTab, signIn, type ListeningServer, type SignedIn, type TestServer } from '../../testSupport.js'
 import type { FloodJob, FloodResult } from './floodClient.js'
 import { RelayClient } from './wsClient.js'
 
@@ -46,13 +45,12 @@ async function roundTrips(client: RelayClient, until: Promise<unknown>): Promise
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
 
 describe('a burst of sends from one socket, with the settings\' defaults', () => {
-  let server: TestServer
+  let server: ListeningServer
   let origin: string
   beforeAll(async () => {
     const { imSocketBurst, imSocketPerSecond, imUserBurst, imUserPerSecond, imNewPeersPerMinute } = loadSettings()
-    server = await testServer({ imSocketBurst, imSocketPerSecond, imUserBurst, imUserPerSecond, imNewPeersPerMinute })
-    await server.app.listen({ host: '127.0.0.1', port: 0 })
-    origin = listeningOrigin(server.app, server.settings)
+    server = await listeningServer({ imSocketBurst, imSocketPerSecond, imUserBurst, imUserPerSecond, imNewPeersPerMinute })
+    origin = server.origin
   })
   afterAll(() => server.close())
 
@@ -101,13 +99,12 @@ describe('a burst of sends from one socket, with the settings\' defaults', () =>
 })
 
 describe('the send limits, small enough to watch', () => {
-  let server: TestServer
+  let server: ListeningServer
   let origin: string
   beforeAll(async () => {
     // No refill: what a test spends stays spent.
-    server = await testServer({ imSocketBurst: 5, imSocketPerSecond: 0, imUserBurst: 8, imUserPerSecond: 0, imNewPeersPerMinute: 2 })
-    await server.app.listen({ host: '127.0.0.1', port: 0 })
-    origin = listeningOrigin(server.app, server.settings)
+    server = await listeningServer({ imSocketBurst: 5, imSocketPerSecond: 0, imUserBurst: 8, imUserPerSecond: 0, imNewPeersPerMinute: 2 })
+    origin = server.origin
   })
   afterAll(() => server.close())
 

@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IM_CAPS, ImClose, type ClientFrame, type ImTokenAnswer, type MessageRecord } from '../../../contract/im.js'
 import { listeningOrigin } from '../../origin.js'
-import { post, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { listeningServer, post, signIn, testServer, type ListeningServer, type SignedIn } from '../../testSupport.js'
 import { RelayClient } from './wsClient.js'
 
-let server: TestServer
+let server: ListeningServer
 let origin: string
 
 beforeAll(async () => {
-  server = await testServer()
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
-  origin = listeningOrigin(server.app, server.settings)
+  server = await listeningServer()
+  origin = server.origin
 })
 afterAll(() => server.close())
 
