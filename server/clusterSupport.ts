@@ -137,19 +137,25 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
+/** How long every process of a cluster may take to listen. */
+const PROCESSES_START_MS = 30_000
+
 export async function startCluster(workers: number, env: Record<string, string> = {}): Promise<Cluster> {
   const server = await startServer({ env: { LUMENO_WORKERS: String(workers), LUMENO_REDIS_URL: testRedisUrl(), ...env } })
   const clients: ProcessClient[] = []
-  const spare: ProcessClient[] = []
-  for (let tries = 0; clients.length < workers; tries++) {
-    if (tries > workers * 20) throw new Error(`found ${clients.length} of ${workers} processes`)
+  // The port answers once the first process listens; the others may still be starting, slowly on
+  // a busy machine, and until they listen every connection goes to the ones that do.
+  const deadline = Date.now() + PROCESSES_START_MS
+  while (clients.length < workers) {
+    if (Date.now() > deadline) throw new Error(`found ${clients.length} of ${workers} processes`)
     const client = new ProcessClient(server.url)
     const { pid } = await client.get('/api/v1/tavoVersion')
     client.pid = pid
-    if (clients.some((c) => c.pid === pid)) spare.push(client)
-    else clients.push(client)
+    if (clients.some((c) => c.pid === pid)) {
+      client.close()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    } else clients.push(client)
   }
-  for (const client of spare) client.close()
   const db = new Database(path.join(server.dataDir, 'lumeno.db'))
   db.pragma('busy_timeout = 5000')
   const sockets: RelayClient[] = []
