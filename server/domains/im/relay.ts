@@ -24,7 +24,7 @@ import type { WriteOp, WriteResult } from './writer.js'
 import type { RelayBus, RelayEvent } from './fanout.js'
 import { checkSendFrame, clientIdOf, frameOf, requestIdOf, type Frame } from './relayFrames.js'
 import { ELSEWHERE, RelaySockets, senderConversation, type Connection } from './relaySockets.js'
-import { WriteBatches } from './relayWrites.js'
+import { IN_FLIGHT_ALONE, IN_FLIGHT_SHARED, WriteBatches } from './relayWrites.js'
 
 export interface RelayOptions {
   idleMs?: number
@@ -83,10 +83,13 @@ export class Relay {
   ) {
     this.store = new MessageStore(db)
     this.liveSession = db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+    this.bus = options.bus ?? null
+    // With other processes, other writers share the store's write lock.
     this.writes = new WriteBatches<Queued>(
       db,
       (items, results) => this.settle(items, results),
       (items, error) => this.failed(items, error),
+      this.bus ? IN_FLIGHT_SHARED : IN_FLIGHT_ALONE,
     )
     this.idleMs = options.idleMs ?? IM_CAPS.idleMs
     this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
@@ -100,7 +103,6 @@ export class Relay {
     this.stopEnded = onSessionEnded(db, (sessionHash) => this.everywhere({ kind: 'close-session', sessionHash }))
     this.stopOrders = onOrderChanged(db, (change) => this.everywhere({ kind: 'order', change }))
     this.stopPositions = onTechnicianPosition(db, (report) => this.everywhere({ kind: 'position', report }))
-    this.bus = options.bus ?? null
     const stopRemote = this.bus?.onRemote((event) => this.onRemote(event))
     const stopResumed = this.bus?.onResumed(() => this.sockets.comeBackAll())
     this.stopBus = () => {

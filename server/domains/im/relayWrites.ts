@@ -2,11 +2,16 @@ import type Database from 'better-sqlite3'
 import { MessageWriter, type WriteOp, type WriteResult } from './writer.js'
 
 /**
- * Batches a commit waits behind: one is being written while the next waits at the writer, so the
- * writer goes on to it the moment the first is on disk, while the first is answered here. More
- * would only split what one commit can carry into several.
+ * Batches with the writer at once when this process alone writes the store: one is being written
+ * while the next waits at the writer, which goes on to it the moment the first is on disk, while
+ * the first is answered here. More would only split what one commit can carry into several.
  */
-const IN_FLIGHT = 2
+export const IN_FLIGHT_ALONE = 2
+/**
+ * When other processes write the store too: a writer that went straight on to its next batch
+ * would hold the write lock from theirs, who wait in short sleeps, until they give up.
+ */
+export const IN_FLIGHT_SHARED = 1
 
 interface Batch<Item> {
   items: Item[]
@@ -16,8 +21,8 @@ interface Batch<Item> {
 
 /**
  * The relay's writes, committed by the writer thread in batches, one batch after another: what is
- * checked in one turn of the event loop goes in one commit, and what arrives while two batches are
- * with the writer goes in the next. Each batch is answered, in arrival order, once it is on disk;
+ * checked in one turn of the event loop goes in one commit, and what arrives while the writer has
+ * all the batches it may hold goes in the next. Each batch is answered, in arrival order, once it is on disk;
  * what waits for the writes (a history page, a pong) runs after that.
  */
 export class WriteBatches<Item extends { op: WriteOp }> {
@@ -38,6 +43,8 @@ export class WriteBatches<Item extends { op: WriteOp }> {
     private readonly settle: (items: Item[], results: WriteResult[]) => void,
     /** Answers a batch the writer could not store. */
     private readonly failed: (items: Item[], error: unknown) => void,
+    /** How many batches may be with the writer at once. */
+    private readonly inFlight = IN_FLIGHT_ALONE,
   ) {
     this.writer = new MessageWriter(db)
   }
@@ -56,14 +63,14 @@ export class WriteBatches<Item extends { op: WriteOp }> {
   }
 
   /**
-   * Gives the queued writes to the writer as one batch, unless two are with it already; once it
+   * Gives the queued writes to the writer as one batch, unless it holds all it may already; once it
    * is on disk and the batches before it are answered, answers and hands on each in arrival
    * order, then gives the writer what queued meanwhile.
    */
   flush(): void {
     if (this.flushTimer !== null) clearImmediate(this.flushTimer)
     this.flushTimer = null
-    if (this.writing.length >= IN_FLIGHT || this.queued.length === 0) return
+    if (this.writing.length >= this.inFlight || this.queued.length === 0) return
     const batch: Batch<Item> = { items: this.queued, after: this.afterQueued }
     this.queued = []
     this.afterQueued = []
