@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { screens } from '../app/src/navigation/registry'
 import { axeFindings, type Finding } from './support/axe'
 import { fillConfirmation, payAndViewOrders, payFromConfirmation, walkToConfirmation } from './support/booking'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { journeyBrowser, phoneContext, screenshot, signedInPhone } from './support/browser'
 import { contrast } from './support/contrast'
 import { closeOperatorSheet, newPhone, openSignedIn, screen, tab } from './support/flows'
 
@@ -60,9 +60,7 @@ describe('the login screen reads', () => {
 
 describe('the tab bar reads', () => {
   it('marks the current tab for a reader, and its labels reach 4.5:1', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const home = tab(page, 'pages/index/index')
     const mine = tab(page, 'pages/user/user')
     expect(await home.getAttribute('aria-current')).toBe('page')

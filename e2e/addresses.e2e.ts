@@ -1,18 +1,13 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
-import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
+import { fillConfirmation, openFilteredList, payFromConfirmation, setOrderStatus, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
 
 const CONFIRM = 'pages/index/map/project/confirm/confirm'
-
-async function setStatus(orderNo: string, status: number): Promise<void> {
-  const answer = await fetch(`${baseURL}/sandbox/orders/${orderNo}/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
-  expect(answer.ok).toBe(true)
-}
 
 async function pickPlace(page: Page, name: string): Promise<void> {
   const picker = page.getByTestId('sandbox-place-picker')
@@ -31,9 +26,7 @@ async function payAndOpenOrders(page: Page): Promise<void> {
 
 describe('booking the same again', () => {
   it('再次预约 on a completed order reaches a confirmation with its technician, contact, address and door number', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const confirm = screen(page, CONFIRM)
 
     await openFilteredList(page)
@@ -45,7 +38,7 @@ describe('booking the same again', () => {
     const card = orders.getByTestId('order-card').first()
     await card.getByText('已付款，待服务').waitFor()
     const orderNo = (await card.getAttribute('data-order-no'))!
-    await setStatus(orderNo, 6)
+    await setOrderStatus(baseURL, orderNo, 6)
 
     // The phone's last contact is another one now: the confirmation must take the order's.
     await page.evaluate(() => localStorage.setItem('address', JSON.stringify({ addressId: '别的门牌', name: '别人', phone: '13700000000', sex: 0 })))
@@ -73,9 +66,7 @@ describe('booking the same again', () => {
 
 describe('saved addresses', () => {
   it('two addresses are saved from the confirmation; the second is chosen and the booking goes to it', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const confirm = screen(page, CONFIRM)
 
     await openFilteredList(page)

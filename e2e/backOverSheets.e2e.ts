@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen, tab } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen, tab } from './support/flows'
 import { bookToCashier, setOrderStatus } from './support/booking'
 
 const baseURL = inject('baseURL')
@@ -18,8 +18,7 @@ const REFUND = 'pages/user/orderList/refund/refund'
 const ROOM = 'pages/chat/chatRoom/chatRoom'
 
 async function signedIn(): Promise<Page> {
-  const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-  await openSignedIn(page, baseURL)
+  const page = await signedInPhone(journeys, baseURL)
   return page
 }
 
@@ -38,8 +37,7 @@ async function doubleTap(page: Page, first: Point, gap = 80, second = first): Pr
 
 describe('the phone\'s back action over a sheet', () => {
   it('closes the payment sheet, then cancels the payment view, each time staying on the screen that asked; a third back leaves it', async () => {
-    const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     await tab(page, MINE).click()
     await screen(page, MINE).getByText('Lumeno币充值').click()
     const recharge = screen(page, RECHARGE)

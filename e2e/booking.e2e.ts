@@ -1,16 +1,14 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { bookToCashier, dayTab, fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
 
 async function newUser(): Promise<Page> {
-  const context = await phoneContext(journeys.browser, baseURL)
-  const page = journeys.keep(await context.newPage())
-  await openSignedIn(page, baseURL)
+  const page = await signedInPhone(journeys, baseURL)
   return page
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ORDER_STEP_TITLES } from '../contract/orderProgress'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { bookToCashier, dayTab, openFirstOrder, payAndViewOrders, setOrderStatus, type Choice } from './support/booking'
 
 const baseURL = inject('baseURL')
@@ -19,14 +19,8 @@ const MOVED_TO: Choice = { day: 3, slot: '9:00' }
 const HELD: Choice = { day: 4, slot: '13:00' }
 const TAKEN: Choice = { day: 4, slot: '9:00' }
 
-async function newCustomer(): Promise<Page> {
-  const context = await phoneContext(journeys.browser, baseURL)
-  return journeys.keep(await context.newPage())
-}
-
-/** A new customer books the first technician of the filtered list at `choice` and pays; ends on the order list. */
+/** A signed-in customer books the first technician of the filtered list at `choice` and pays; ends on the order list. */
 async function bookPaid(page: Page, choice: Choice): Promise<void> {
-  await openSignedIn(page, baseURL)
   await bookToCashier(page, choice, { name: '周敏', phone: '13712345678' })
   await payAndViewOrders(page)
   await screen(page, ORDERS).getByTestId('order-card').first().waitFor()
@@ -53,7 +47,7 @@ async function changeTo(page: Page, choice: Choice): Promise<void> {
 
 describe('changing the booked time', () => {
   it('moves a paid order to another slot, its other tab follows, and the old slot is then booked by another customer', async () => {
-    const page = await newCustomer()
+    const page = await signedInPhone(journeys, baseURL)
     await bookPaid(page, BOOKED)
     const orderNo = await openFirstOrder(page)
     const before = await bookedTime(page).textContent()
@@ -89,7 +83,7 @@ describe('changing the booked time', () => {
     await screenshot(page, 'change-time-02-detail')
 
     // The old slot is free: a second customer books it and pays.
-    const second = await newCustomer()
+    const second = await signedInPhone(journeys, baseURL)
     await bookPaid(second, BOOKED)
     await openFirstOrder(second)
     expect(await bookedTime(second).textContent()).toBe(before)
@@ -119,10 +113,10 @@ describe('changing the booked time', () => {
   })
 
   it('into a slot another customer holds is refused with the reason, and nothing changes', async () => {
-    const holder = await newCustomer()
+    const holder = await signedInPhone(journeys, baseURL)
     await bookPaid(holder, TAKEN)
 
-    const page = await newCustomer()
+    const page = await signedInPhone(journeys, baseURL)
     await bookPaid(page, HELD)
     await openFirstOrder(page)
     const before = await bookedTime(page).textContent()

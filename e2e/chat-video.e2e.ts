@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { chatPhone } from './support/chat'
+import { journeyBrowser, screenshot } from './support/browser'
+import { newPhone, screen } from './support/flows'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser({ fakeMedia: true })
@@ -49,10 +50,7 @@ async function recordClip(page: Page): Promise<string> {
 
 describe('a video message', () => {
   it('is sent from the room through the video picker and plays at once, full screen, when tapped', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
-    await page.waitForFunction(() => localStorage.getItem('location') !== null)
+    const page = await chatPhone(journeys, baseURL, newPhone())
     const clip = await recordClip(page)
 
     // A peer of the city's hall, through the profile's "聊天".

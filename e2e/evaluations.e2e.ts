@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -9,9 +9,7 @@ const journeys = journeyBrowser()
 const EVALUATE = 'pages/index/map/project/evaluate/evaluate'
 
 async function openEvaluations(): Promise<Page> {
-  const context = await phoneContext(journeys.browser, baseURL)
-  const page = journeys.keep(await context.newPage())
-  await openSignedIn(page, baseURL)
+  const page = await signedInPhone(journeys, baseURL)
   await screen(page, 'pages/index/index').getByText('推荐技师').click()
   await screen(page, 'pages/index/map/map').getByTestId('technician-entry').first().click()
   const tech = screen(page, 'pages/index/map/technician/technician')

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { startServer } from './support/server'
 
 const journeys = journeyBrowser()
@@ -20,8 +20,7 @@ describe('the shop and technician details screens', () => {
     const own = await startServer()
     let running = own
     try {
-      const page = journeys.keep(await (await phoneContext(journeys.browser, own.url)).newPage())
-      await openSignedIn(page, own.url)
+      const page = await signedInPhone(journeys, own.url)
       const checked: [string, string, (shown: ReturnType<typeof screen>) => ReturnType<typeof screen>][] = [
         ['pages/index/map/shop/shop', `?data=${encodeURIComponent('{"id":1}')}`, (s) => s.getByTestId('shop-name')],
         ['pages/index/map/technician/details/details', '', (s) => s.getByText('保健理疗师')],

@@ -3,8 +3,8 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
+import { journeyBrowser, phoneContext, screenshot, signedInPhone } from './support/browser'
+import { newPhone, screen, signInWithCode, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -14,8 +14,7 @@ const FRIENDS = 'pages/user/invitation/invitation'
 const TECHNICIANS = 'pages/user/invitation_tr/invitation_tr'
 
 async function newUser(): Promise<Page> {
-  const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-  await openSignedIn(page, baseURL)
+  const page = await signedInPhone(journeys, baseURL)
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'])
   await tab(page, MINE).click()
   await screen(page, MINE).getByTestId('mine-code').waitFor()

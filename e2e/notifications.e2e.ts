@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { bookToCashier, openPaidOrder, payAndViewOrders, setOrderStatus } from './support/booking'
 
 const baseURL = inject('baseURL')
@@ -21,9 +21,7 @@ const shown = (page: Page) =>
 
 describe('notifications', () => {
   it('tell a status change while the page is hidden, and nothing while it is in front', async () => {
-    const context = await phoneContext(journeys.browser, baseURL, { permissions: ['geolocation', 'notifications'] })
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL, { permissions: ['geolocation', 'notifications'] })
     await bookToCashier(page, { day: 2, slot: '17:30' }, { name: '陈晨', phone: '13612345678' })
     await payAndViewOrders(page)
     const orderNo = await openPaidOrder(page)

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { startServer } from './support/server'
 import { contrast } from './support/contrast'
 
@@ -34,8 +34,7 @@ async function back(page: Page, from: string) {
 
 describe('technician onboarding', () => {
   it('walks from the home banner through the registration form and its photo sets', async () => {
-    const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
 
     await screen(page, 'pages/index/index').locator('img[src="/media/banner/join.svg"]').first().dispatchEvent('click')
     const intro = screen(page, INTRO)
@@ -93,8 +92,7 @@ describe('technician onboarding', () => {
   })
 
   it('checks the real name and number, then walks the details, portrait and face screens without the number in the address', async () => {
-    const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const realName = await openByAddress(page, REAL_NAME)
     await realName.getByText('提交认证').waitFor()
     await screenshot(page, 'onboarding-06-realname')
@@ -133,8 +131,7 @@ describe('technician onboarding', () => {
   })
 
   it('shows the contract platform and the service items by address', async () => {
-    const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const signing = await openByAddress(page, 'pages/user/signingPlatform/signingPlatform')
     await signing.getByText('签约流程').waitFor()
     for (const text of ['完善技师资料', '签约合同', '缴纳费用', '签约须知', '关于接单', '关于合同', '关于缴费']) await signing.getByText(text, { exact: true }).waitFor()
@@ -156,8 +153,7 @@ describe('technician onboarding', () => {
     const own = await startServer()
     let running = own
     try {
-      const page = journeys.keep(await (await phoneContext(journeys.browser, own.url)).newPage())
-      await openSignedIn(page, own.url)
+      const page = await signedInPhone(journeys, own.url)
       const checked: [string, string][] = [
         [FORM, '申请入驻'],
         ['pages/user/qualifications/qualifications', '身份证照片'],

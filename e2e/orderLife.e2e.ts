@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { bookToCashier, openFilteredList, openFirstOrder, payAndViewOrders, setOrderStatus } from './support/booking'
 
 const baseURL = inject('baseURL')
@@ -19,9 +19,8 @@ function moment() {
   return { day: nextDay, slot: '16:30' }
 }
 
-/** A new customer's booking, paid or left unpaid at the cashier; ends on the order list. */
+/** A signed-in customer's booking, paid or left unpaid at the cashier; ends on the order list. */
 async function book(page: Page, paid: boolean): Promise<{ techName: string }> {
-  await openSignedIn(page, baseURL)
   const reached = await bookToCashier(page, moment(), { name: '陈晨', phone: '13612345678' })
   if (paid) await payAndViewOrders(page)
   else await page.getByTestId('sandbox-cashier').getByText('取消支付').click()
@@ -29,16 +28,11 @@ async function book(page: Page, paid: boolean): Promise<{ techName: string }> {
   return reached
 }
 
-async function newCustomer(): Promise<Page> {
-  const context = await phoneContext(journeys.browser, baseURL)
-  return journeys.keep(await context.newPage())
-}
-
 const heading = (page: Page) => screen(page, DETAIL).getByTestId('order-heading')
 
 describe('an unpaid order', () => {
   it('opened from "立即支付": "待付款" with a running countdown, the cashier once by itself, then "已付款"', async () => {
-    const page = await newCustomer()
+    const page = await signedInPhone(journeys, baseURL)
     await book(page, false)
     let cashiers = 0
     page.on('response', (r) => {
@@ -88,7 +82,7 @@ describe('an unpaid order', () => {
   })
 
   it('cancelled with a reason shows "订单已取消"; "删除订单" takes it off the list, also after a reload', async () => {
-    const page = await newCustomer()
+    const page = await signedInPhone(journeys, baseURL)
     await book(page, false)
     const orderNo = await openFirstOrder(page)
     const detail = screen(page, DETAIL)
@@ -119,7 +113,7 @@ const PICTURES = ['a1.png', 'a2.png', 'd1.png'].map((name) => fileURLToPath(new 
 
 describe('a paid order', () => {
   it('refunded with a reason and three photos shows "待退款" with them; "取消退款" brings its status back', async () => {
-    const page = await newCustomer()
+    const page = await signedInPhone(journeys, baseURL)
     await book(page, true)
     await openFirstOrder(page)
     const detail = screen(page, DETAIL)
@@ -165,7 +159,7 @@ describe('a paid order', () => {
   })
 
   it('in service takes added time, and once done its evaluation leads the technician\'s evaluations', async () => {
-    const page = await newCustomer()
+    const page = await signedInPhone(journeys, baseURL)
     const { techName } = await book(page, true)
     const orderNo = await openFirstOrder(page)
     const detail = screen(page, DETAIL)
@@ -232,13 +226,12 @@ describe('a paid order', () => {
 
 describe('another customer\'s order opened by its address', () => {
   it('shows the server\'s refusal and "返回", which goes home, not "网络开小差了"', async () => {
-    const owner = await newCustomer()
+    const owner = await signedInPhone(journeys, baseURL)
     await book(owner, false)
     await openFirstOrder(owner)
     const address = await owner.evaluate(() => location.hash)
 
-    const stranger = await newCustomer()
-    await openSignedIn(stranger, baseURL)
+    const stranger = await signedInPhone(journeys, baseURL)
     // A new tab of the signed-in phone, opened at the owner's order.
     const tab = journeys.keep(await stranger.context().newPage())
     await tab.goto(`/${address}`)

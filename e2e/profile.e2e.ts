@@ -2,8 +2,8 @@ import path from 'node:path'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { appVersion } from '../app/src/platform/runtime'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen, tab } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { newPhone, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -16,8 +16,8 @@ const WEBVIEW = 'pages/index/webView/webView'
 const PICTURE = path.resolve('app/src/static/user/logo.png')
 
 async function newUser(): Promise<{ page: Page; phone: string }> {
-  const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-  const phone = await openSignedIn(page, baseURL)
+  const phone = newPhone()
+  const page = await signedInPhone(journeys, baseURL, {}, phone)
   await tab(page, MINE).click()
   await screen(page, MINE).getByTestId('mine-avatar').waitFor()
   return { page, phone }

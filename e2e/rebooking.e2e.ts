@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
 
 const baseURL = inject('baseURL')
@@ -8,9 +8,7 @@ const journeys = journeyBrowser()
 
 describe('booking again after leaving the payment', () => {
   it('the same slot is booked again with the same coupon, and the abandoned order lapses', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const moment = { day: 3, slot: '11:00' }
     const confirm = screen(page, 'pages/index/map/project/confirm/confirm')
 

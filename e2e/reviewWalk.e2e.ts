@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { newPhone, screen, signInWithCode, tab } from './support/flows'
 import { bookToCashier } from './support/booking'
 import { sendText } from './support/chat'
 
@@ -17,11 +17,6 @@ const ORDERS = 'pages/user/orderList/orderList'
 const RECHARGE = 'pages/user/recharge/recharge'
 const SETUP = 'pages/user/setup/setup'
 const MOMENTS = 'pages/dynamic/dynamic'
-
-async function phone(): Promise<Page> {
-  const context = await phoneContext(journeys.browser, baseURL)
-  return journeys.keep(await context.newPage())
-}
 
 async function openHall(page: Page): Promise<void> {
   // The hall is for the city of the stored position: the home screen stores it once resolved.
@@ -84,8 +79,7 @@ describe('a reload and back on the screens a user reaches', () => {
     ],
     ['the moments feed', MOMENTS, '同城推荐', HOME, (p: Page) => screen(p, HOME).locator('img[src="/media/banner/moments.svg"]').first().dispatchEvent('click')],
   ] as const)('%s shows itself working again after a reload, and back shows the screen below', async (_name, path, text, below, open) => {
-    const page = await phone()
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     await open(page)
     await expectWorking(page, path, text)
     await page.reload()
@@ -99,8 +93,7 @@ describe('a reload and back on the screens a user reaches', () => {
 
 describe('an address typed into the open app', () => {
   it('opens the screen it names over the one shown, and back comes to that one again', async () => {
-    const page = await phone()
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     await tab(page, MINE).click()
     await screen(page, MINE).getByTestId('mine-code').waitFor()
     // Only the hash changes: the browser does not load the page again.
@@ -117,8 +110,7 @@ describe('an address typed into the open app', () => {
 
 describe('the moments feed with the server unreachable', () => {
   it('shows its failure placeholder under its own bar, whose back button goes home; "刷新" loads once the server answers', async () => {
-    const page = await phone()
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     let down = true
     await page.route(/\/api\/v1\//, (route) => (down ? route.abort('connectionrefused') : route.continue()))
     await screen(page, HOME).locator('img[src="/media/banner/moments.svg"]').first().dispatchEvent('click')
@@ -138,8 +130,8 @@ describe('the moments feed with the server unreachable', () => {
 
 describe('a second user on the same phone', () => {
   it('after the first signs out, sees none of the first user\'s order, conversation or profile', async () => {
-    const page = await phone()
-    const first = await openSignedIn(page, baseURL)
+    const first = newPhone()
+    const page = await signedInPhone(journeys, baseURL, {}, first)
     // The first user books and leaves the order unpaid, and writes to a recommended user.
     await bookToCashier(page, { day: 5, slot: '17:30' }, { name: '陈晨', phone: '13612345678' })
     await page.getByTestId('sandbox-cashier').getByText('取消支付').click()

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen, tab } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen, tab } from './support/flows'
 import { fillConfirmation, payFromConfirmation, walkToConfirmation } from './support/booking'
 import { pullDown } from './support/touch'
 import type { ShopAnswer } from '../contract/search'
@@ -17,8 +17,7 @@ const SHOP = 'pages/index/map/shop/shop'
 const ORDERS = 'pages/user/orderList/orderList'
 
 async function signedInPage(): Promise<Page> {
-  const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-  await openSignedIn(page, baseURL)
+  const page = await signedInPhone(journeys, baseURL)
   return page
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { describe, expect, inject, it } from 'vitest'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { journeyBrowser, phoneContext, screenshot, signedInPhone } from './support/browser'
 import { newPhone, openSignedIn, screen, signInWithCode, tab } from './support/flows'
 import { startServer } from './support/server'
 import { signParams } from '../contract/sign'
@@ -43,9 +43,8 @@ describe('first visit and signing in', () => {
   })
 
   it('home shows the position resolved through the gazetteer and the server banners; the mine tab the user; a reload stays signed in', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    const phone = await openSignedIn(page, baseURL)
+    const phone = newPhone()
+    const page = await signedInPhone(journeys, baseURL, {}, phone)
     const home = screen(page, 'pages/index/index')
 
     // The browser reports WGS-84 at People's Square; the app keeps GCJ-02 (about 500 m off) and the
@@ -99,11 +98,9 @@ describe('first visit and signing in', () => {
 
 describe('links', () => {
   it('a link to an inner screen opens it over home, and back goes home', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const data = encodeURIComponent(JSON.stringify({ url: './map/map', note: 'a&b?c#d%e' }))
-    const other = journeys.keep(await context.newPage())
+    const other = journeys.keep(await page.context().newPage())
     await other.goto(`/#/pages/index/map/map?data=${data}`)
     const map = screen(other, 'pages/index/map/map')
     await map.getByText('服务列表').waitFor()
@@ -141,9 +138,7 @@ describe('settings', () => {
 describe('network failure', () => {
   it('shows the failure placeholder while the server is down and loads after refresh once it is back', async () => {
     const own = await startServer()
-    const context = await phoneContext(journeys.browser, own.url)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, own.url)
+    const page = await signedInPhone(journeys, own.url)
     const mine = screen(page, 'pages/user/user')
     await tab(page, 'pages/user/user').click()
     await mine.getByText('我的订单').waitFor()

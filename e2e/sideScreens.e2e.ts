@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { wallClock } from '../contract/bookingClock'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen } from './support/flows'
 import { startServer, type RunningServer } from './support/server'
 
 const baseURL = inject('baseURL')
@@ -21,8 +21,7 @@ const RECRUIT = 'pages/index/partner/partner1/partner1'
 const SHENZHEN = { latitude: 22.5431, longitude: 114.0579 }
 
 async function signedIn(url: string, geolocation = SHENZHEN): Promise<Page> {
-  const page = journeys.keep(await (await phoneContext(journeys.browser, url, { geolocation })).newPage())
-  await openSignedIn(page, url)
+  const page = await signedInPhone(journeys, url, { geolocation })
   // The home screen stores the phone's position once it has resolved it.
   await page.waitForFunction(() => localStorage.getItem('location') !== null)
   await screen(page, HOME).getByTestId('home-banners').waitFor()
@@ -131,8 +130,7 @@ describe('karaoke', () => {
   })
 
   it('without a position says "请获取定位信息" and shows home', async () => {
-    const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL, { permissions: [] })).newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL, { permissions: [] })
     expect(await page.evaluate(() => localStorage.getItem('location'))).toBeNull()
     const asked: string[] = []
     page.on('request', (r) => asked.push(r.url()))

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
-import { openSignedIn, screen, tab } from './support/flows'
+import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
+import { screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
@@ -12,8 +12,7 @@ const VIP = 'pages/user/vip/vip'
 const MINE = 'pages/user/user'
 
 async function newUser(): Promise<Page> {
-  const page = journeys.keep(await (await phoneContext(journeys.browser, baseURL)).newPage())
-  await openSignedIn(page, baseURL)
+  const page = await signedInPhone(journeys, baseURL)
   await tab(page, MINE).click()
   await screen(page, MINE).getByTestId('mine-coins').waitFor()
   return page

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { journeyBrowser, phoneContext, screenshot } from './support/browser'
+import { journeyBrowser, phoneContext, screenshot, signedInPhone } from './support/browser'
 import { closeOperatorSheet, openSignedIn, screen, tab } from './support/flows'
 
 const baseURL = inject('baseURL')
@@ -38,9 +38,7 @@ async function openWebView(page: Page, url: string): Promise<Page> {
 
 describe('the web page screen', () => {
   it('frames a page of the app host without the app’s rights: its scripts run, but reach neither the stored user nor the API', async () => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     expect(await page.evaluate(() => localStorage.getItem('user'))).toContain('user_id')
 
     await tab(page, 'pages/user/user').click()
@@ -103,9 +101,7 @@ describe('the web page screen', () => {
     // The app's own policy frames only its host and https pages: the browser tells the app.
     ['a plain-http page of another host', () => `${baseURL.replace('127.0.0.1', 'localhost')}/agreement/tavo_user_agreement.html`],
   ])('%s shows the message, as the server and the app policy have it', async (_case, address) => {
-    const context = await phoneContext(journeys.browser, baseURL)
-    const page = journeys.keep(await context.newPage())
-    await openSignedIn(page, baseURL)
+    const page = await signedInPhone(journeys, baseURL)
     const web = await openWebView(page, address())
     await webView(web).getByTestId('web-view-refused').getByText('该页面无法在应用内打开').waitFor({ timeout: 5000 })
     expect(await webView(web).locator('iframe').count()).toBe(0)

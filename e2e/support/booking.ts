@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { afterEach, expect } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { BOOKING_TIME_ZONE, atWallClock, wallClock } from '../../contract/bookingClock'
-import { phoneContext } from './browser'
+import { phoneContext, type Journeys } from './browser'
 import { openSignedIn, screen } from './flows'
 import { startServer, type RunningServer } from './server'
 
@@ -180,7 +180,7 @@ export async function setOrderStatus(baseURL: string, orderNo: string, status: n
  * told), so "late at night" happens whatever the hour the journey runs at. Call once per journey
  * file, with its browser; the servers stop after each journey.
  */
-export function phonesOnClock(journey: { readonly browser: Browser; keep(page: Page): Page }) {
+export function phonesOnClock(journey: Journeys) {
   const servers: RunningServer[] = []
   afterEach(async () => {
     for (const server of servers) {

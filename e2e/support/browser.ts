@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { BOOKING_TIME_ZONE } from '../../contract/bookingClock'
+import { newPhone, openSignedIn } from './flows'
 
 /** Chromium from the setting LUMENO_CHROMIUM, else the one on PATH. */
 export function chromiumPath(): string {
@@ -56,11 +57,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png` })
 }
 
+/** What journeyBrowser gives a journey file. */
+export interface Journeys {
+  readonly browser: Browser
+  /** Pictured when its journey fails, and closed with its context after each journey. */
+  keep(page: Page): Page
+}
+
 /**
  * The browser of a journey file: launched before its journeys, closed after them. Pages handed to
  * `keep` are pictured when their journey fails, and closed with their context after each journey.
  */
-export function journeyBrowser(options: LaunchOptions = {}): { readonly browser: Browser; keep(page: Page): Page } {
+export function journeyBrowser(options: LaunchOptions = {}): Journeys {
   let browser: Browser | undefined
   const open: Page[] = []
   beforeAll(async () => {
@@ -86,4 +94,12 @@ export function journeyBrowser(options: LaunchOptions = {}): { readonly browser:
       return page
     },
   }
+}
+
+/** A new phone of the journey browser (`options` as for phoneContext), kept, signed in as `number` and on home. */
+export async function signedInPhone(journeys: Journeys, baseURL: string, options: BrowserContextOptions = {}, number = newPhone()): Promise<Page> {
+  const context = await phoneContext(journeys.browser, baseURL, options)
+  const page = journeys.keep(await context.newPage())
+  await openSignedIn(page, baseURL, number)
+  return page
 }

@@ -1,22 +1,15 @@
 import { expect } from 'vitest'
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core'
-import { phoneContext } from './browser'
-import { openSignedIn, screen } from './flows'
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core'
+import { signedInPhone, type Journeys } from './browser'
+import { screen } from './flows'
 
 export const HALL = 'pages/chat/chat'
 export const PROFILE = 'pages/chat/girlDetails/girlDetails'
 export const ROOM = 'pages/chat/chatRoom/chatRoom'
 
 /** A phone signed in as `number`, on home once it has stored its position: the hall is for that city. */
-export async function chatPhone(
-  journeys: { readonly browser: Browser; keep(page: Page): Page },
-  baseURL: string,
-  number: string,
-  options: BrowserContextOptions = {},
-): Promise<Page> {
-  const context = await phoneContext(journeys.browser, baseURL, options)
-  const page = journeys.keep(await context.newPage())
-  await openSignedIn(page, baseURL, number)
+export async function chatPhone(journeys: Journeys, baseURL: string, number: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await signedInPhone(journeys, baseURL, options, number)
   await page.waitForFunction(() => localStorage.getItem('location') !== null)
   return page
 }
