@@ -61,7 +61,8 @@ export function startListReaders(file: string, count: number): ListReaders {
   }
   const start = async () => {
     const workers = await Promise.all(Array.from({ length: count }, () => startThread(script, { workerData: { file } })))
-    if (closed) await Promise.all(workers.map((w) => w.terminate()))
+    // A pool closed while it started: its threads stop unheard, a failing one included.
+    if (closed) await Promise.all(workers.map((w) => w.on('error', () => undefined).terminate()))
     else readers = workers.map(join)
   }
 
