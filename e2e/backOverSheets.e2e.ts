@@ -17,10 +17,7 @@ const DETAIL = 'pages/user/orderList/orderDetail/orderDetail'
 const REFUND = 'pages/user/orderList/refund/refund'
 const ROOM = 'pages/chat/chatRoom/chatRoom'
 
-async function signedIn(): Promise<Page> {
-  const page = await signedInPhone(journeys, baseURL)
-  return page
-}
+const signedIn = () => signedInPhone(journeys, baseURL)
 
 type Point = { x: number; y: number }
 const middle = async (target: Locator): Promise<Point> => {

@@ -1,5 +1,4 @@
 import { describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { journeyBrowser, screenshot, signedInPhone } from './support/browser'
 import { screen } from './support/flows'
 import { bookToCashier, dayTab, fillConfirmation, openFilteredList, payFromConfirmation, walkToConfirmation } from './support/booking'
@@ -7,10 +6,7 @@ import { bookToCashier, dayTab, fillConfirmation, openFilteredList, payFromConfi
 const baseURL = inject('baseURL')
 const journeys = journeyBrowser()
 
-async function newUser(): Promise<Page> {
-  const page = await signedInPhone(journeys, baseURL)
-  return page
-}
+const newUser = () => signedInPhone(journeys, baseURL)
 
 const yuan = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''))
 

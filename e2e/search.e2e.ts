@@ -16,10 +16,7 @@ const TECH = 'pages/index/map/technician/technician'
 const SHOP = 'pages/index/map/shop/shop'
 const ORDERS = 'pages/user/orderList/orderList'
 
-async function signedInPage(): Promise<Page> {
-  const page = await signedInPhone(journeys, baseURL)
-  return page
-}
+const signedInPage = () => signedInPhone(journeys, baseURL)
 
 /** The home field's text confirmed with the keyboard's confirm key. */
 async function searchFromHome(page: Page, keyword: string): Promise<void> {
