@@ -87,4 +87,12 @@ describe('z-radioList', () => {
     expect(marks({})).toEqual([undefined, undefined])
     expect(marks({ markState: true })).toEqual(['false', 'true'])
   })
+
+  it('without a test id prefix or a mark class, rows carry no test id and marks no class', () => {
+    const { rows } = host(0, { testidPrefix: undefined, markClass: undefined })
+    expect(rows().map((r) => [r.attributes('data-testid'), r.find('img').attributes('class'), r.find('img').attributes('src')])).toEqual([
+      [undefined, undefined, tick],
+      [undefined, undefined, empty],
+    ])
+  })
 })
