@@ -39,6 +39,8 @@ function takeEarly(req: HttpRequest): Promise<Response> | undefined {
   const address = new URL(req.url, location.href).href
   const early = window.__LUMENO_EARLY__[address]
   delete window.__LUMENO_EARLY__[address]
+  // Once all are taken, later requests skip the lookup altogether.
+  if (Object.keys(window.__LUMENO_EARLY__).length === 0) delete window.__LUMENO_EARLY__
   return early
 }
 
