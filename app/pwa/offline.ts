@@ -46,7 +46,7 @@ const SHELL_PICTURES = ['static/icon/{a1,a2,d1,d2}.png', 'static/icon/back{,-whi
 /**
  * The built code the worker downloads at install: the main script and the screens a first visit
  * reaches at once (the login screen, the home screen and the mine tab), with their styles. The
- * build fills it in from its chunks (see vite.config.ts); every other chunk is kept the first time
+ * build fills it in from its chunks (see app/pwa/firstScreens.ts); every other chunk is kept the first time
  * it is fetched, so that a screen opened once opens again with no network.
  */
 export const installedCode = new Set<string>()
