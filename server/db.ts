@@ -1,9 +1,11 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { DomainModule } from './context.js'
 import type { ServerSettings } from './settings.js'
 import { upgradeSeed } from './seedUpgrade.js'
+import { databaseFile } from './storeFile.js'
+
+export { databaseFile }
 
 /** Tables the core itself needs, whatever modules are loaded. */
 const coreSchema = `
@@ -12,10 +14,6 @@ CREATE TABLE IF NOT EXISTS seeded_modules (
   seeded_at INTEGER NOT NULL
 );
 `
-
-export function databaseFile(settings: ServerSettings): string {
-  return path.join(settings.dataDir, 'lumeno.db')
-}
 
 export type SyncMode = 'FULL' | 'NORMAL'
 

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
 import fs from 'node:fs'
-import { buildServer } from './app.js'
-import { nameProcess, prepareSharedStore, processRefusal } from './processes.js'
+import { seedFreshStore } from './freshStore.js'
 import { listeningOrigin } from './origin.js'
+import { processRefusal } from './processRefusal.js'
 import { sandboxExposure } from './sandboxExposure.js'
 import { loadSettings } from './settings.js'
 
@@ -20,7 +20,21 @@ if (refusal) {
 }
 fs.mkdirSync(settings.dataDir, { recursive: true })
 
-if (settings.workers > 1 && cluster.isPrimary) await startProcesses()
+// A fresh store is seeded by a process of its own, whose memory this one does not keep, while this
+// one loads the server (a cluster's workers find the store their primary seeded).
+const seeding = cluster.isPrimary ? seedFreshStore(settings) : Promise.resolve()
+// A failure is told below, once the modules are in.
+seeding.catch(() => {})
+const { buildServer } = await import('./app.js')
+const { nameProcess, prepareSharedStore } = await import('./processes.js')
+try {
+  await seeding
+} catch (error) {
+  console.error('Lumeno could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+}
+
+if (settings.workers > 1 && cluster.isPrimary) startProcesses()
 else await startServer()
 
 /** One server process: the only one, or one of the cluster's workers on the shared port. */
@@ -55,7 +69,7 @@ async function startServer(): Promise<void> {
  * The primary of several processes: makes and seeds the store once, before any worker opens it,
  * then starts the workers, which share the one listening port; one that dies is started again.
  */
-async function startProcesses(): Promise<void> {
+function startProcesses(): void {
   prepareSharedStore(settings)
   let stopping = false
   let listening = 0

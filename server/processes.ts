@@ -4,16 +4,6 @@ import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
 import { sessionSchema } from './domains/account/sessions.js'
 
-/** Why these settings cannot start the server's processes; null when they can. */
-export function processRefusal(settings: ServerSettings): string | null {
-  const { workers } = settings
-  if (!Number.isInteger(workers) || workers < 1 || workers > 256) return `LUMENO_WORKERS must be a whole number from 1 to 256 (it is ${workers})`
-  if (workers > 1 && !settings.redisUrl) {
-    return `LUMENO_WORKERS=${workers} needs LUMENO_REDIS_URL: the processes tell each other's sockets of messages, orders and sign-outs through Redis`
-  }
-  return null
-}
-
 /** Makes and seeds the store the way a server's start does, for processes that then share it. */
 export function prepareSharedStore(settings: ServerSettings): void {
   const db = openDatabase(settings)
