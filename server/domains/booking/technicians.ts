@@ -26,20 +26,6 @@ export const NEW_TECH_DAYS = 30
 /** Served before: the order reached the end of the service. */
 const SERVED_STATUSES = '(4, 6)'
 
-interface ListRow {
-  tech_id: number
-  work_head: string
-  nickname: string
-  rank: string
-  level: number
-  synopsis: string
-  order_num: number
-  is_service: number
-  joined_at: number
-  sex: number
-  distance: number
-}
-
 /**
  * One page of the list in a single plain query: every technician of the box is read, measured and
  * sorted. It is the reference the planned reads in `nearby.ts` must match row for row, and the
@@ -95,7 +81,7 @@ function placeholders(ids: number[]): string {
 export function bookedSlots(db: Database.Database, techIds: number[], now: Date): Map<number, BookedSlots> {
   const map = new Map<number, BookedSlots>(techIds.map((id) => [id, new Set<string>()]))
   if (!techIds.length) return map
-  // Rows as lists of cells (here and below): the driver's own records cost more than the query.
+  // Rows as lists of cells: the driver's own records cost more than the query.
   const rows = prepared(db, `SELECT tech_id, day, slot FROM order_slots WHERE tech_id IN (${placeholders(techIds)}) AND day >= ?`)
     .raw(true)
     .all(...techIds, dayKey(now)) as [number, string, number][]
@@ -103,30 +89,39 @@ export function bookedSlots(db: Database.Database, techIds: number[], now: Date)
   return map
 }
 
-export function tagsOf(db: Database.Database, techIds: number[]): Map<number, { tag: string }[]> {
-  const map = new Map<number, { tag: string }[]>(techIds.map((id) => [id, []]))
-  if (!techIds.length) return map
-  const rows = prepared(db, `SELECT tech_id, tag FROM tech_tags WHERE tech_id IN (${placeholders(techIds)}) ORDER BY tech_id, position`)
-    .raw(true)
-    .all(...techIds) as [number, string][]
-  for (const [techId, tag] of rows) map.get(techId)!.push({ tag })
-  return map
-}
-
-function servedCounts(db: Database.Database, userId: number | null, techIds: number[]): Map<number, number> {
-  const map = new Map<number, number>()
-  if (userId === null || !techIds.length) return map
-  const rows = prepared(
-    db,
-    `SELECT tech_id, COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN ${SERVED_STATUSES} AND tech_id IN (${placeholders(techIds)}) GROUP BY tech_id`,
-  ).all(userId, ...techIds) as { tech_id: number; n: number }[]
-  for (const row of rows) map.set(row.tech_id, row.n)
-  return map
-}
-
 export type TechnicianEntry = TechnicianCard
 
-const PAGE_ROW_SQL = 'SELECT tech_id, work_head, nickname, rank, level, synopsis, order_num, is_service, joined_at, sex FROM technicians WHERE tech_id = ?'
+/**
+ * The cells of a page's cards as the store writes them, one JSON text for the whole page: each
+ * technician's columns, their tags in order, their booked half hours from today on as
+ * "day#slot" texts joined by commas (null when none) and the viewer's served orders with them.
+ * Read so, a page of five costs one statement and one JSON.parse instead of the driver building
+ * a record for every row of four queries, which cost more than the queries themselves.
+ */
+type CardCells = [
+  key: number,
+  tech_id: number,
+  work_head: string,
+  is_service: number,
+  nickname: string,
+  rank: string,
+  level: number,
+  synopsis: string,
+  order_num: number,
+  joined_at: number,
+  sex: number,
+  tag: { tag: string }[],
+  booked: string | null,
+  served: number,
+]
+
+const CARDS_SQL = `SELECT json_group_array(json_array(
+    p.key, t.tech_id, t.work_head, t.is_service, t.nickname, t.rank, t.level, t.synopsis, t.order_num, t.joined_at, t.sex,
+    json((SELECT json_group_array(json_object('tag', g.tag) ORDER BY g.position) FROM tech_tags g WHERE g.tech_id = t.tech_id)),
+    (SELECT group_concat(s.day || '#' || s.slot) FROM order_slots s WHERE s.tech_id = t.tech_id AND s.day >= @today),
+    (SELECT COUNT(*) FROM orders o WHERE o.user_id = @viewer AND o.status IN ${SERVED_STATUSES} AND o.tech_id = t.tech_id)
+  ) ORDER BY p.key)
+  FROM json_each(@ids) p JOIN technicians t ON t.tech_id = p.value`
 
 /** One page of the list with each technician's tags, earliest free time and the viewer's served mark, read from one snapshot. */
 export function listTechnicians(db: Database.Database, filter: ListFilter, viewer: number | null, now: Date): TechnicianEntry[] {
@@ -143,30 +138,29 @@ function pageEntries(db: Database.Database, filter: ListFilter, viewer: number |
 
 /** The list's cards for some technicians and their distances, in the order given (search and shop pages show the same). */
 export function technicianCards(db: Database.Database, page: { tech_id: number; distance: number }[], viewer: number | null, now: Date): TechnicianEntry[] {
-  const byId = prepared(db, PAGE_ROW_SQL)
-  const rows = page.map((p) => ({ ...(byId.get(p.tech_id) as Omit<ListRow, 'distance'>), distance: p.distance }))
-  const ids = rows.map((r) => r.tech_id)
-  const booked = bookedSlots(db, ids, now)
-  const tags = tagsOf(db, ids)
-  const served = servedCounts(db, viewer, ids)
+  if (!page.length) return []
+  const text = prepared(db, CARDS_SQL)
+    .pluck()
+    .get({ ids: JSON.stringify(page.map((p) => p.tech_id)), today: dayKey(now), viewer }) as string
+  const cells = JSON.parse(text) as CardCells[]
   const from = earliestBookable(now)
-  return rows.map((row) => {
-    const start = firstFreeStart(booked.get(row.tech_id)!, from, 30, now)
+  return cells.map(([key, tech_id, work_head, is_service, nickname, rank, level, synopsis, order_num, joined_at, sex, tag, booked, served]) => {
+    const start = firstFreeStart(new Set(booked === null ? [] : booked.split(',')), from, 30, now)
     return {
-      tech_id: row.tech_id,
-      work_head: row.work_head,
-      new: now.getTime() - row.joined_at < NEW_TECH_DAYS * 86_400_000 ? 1 : 0,
-      is_service: row.is_service,
-      nickname: row.nickname,
-      rank: row.rank,
-      is_serve: served.get(row.tech_id) ?? 0,
-      level: row.level,
+      tech_id,
+      work_head,
+      new: now.getTime() - joined_at < NEW_TECH_DAYS * 86_400_000 ? 1 : 0,
+      is_service,
+      nickname,
+      rank,
+      is_serve: served,
+      level,
       earliest: start ? { day: daysFrom(now, start), make: clockText(start) } : null,
-      tag: tags.get(row.tech_id)!,
-      synopsis: row.synopsis,
-      order_num: row.order_num,
-      distance: row.distance,
-      sex: row.sex,
+      tag,
+      synopsis,
+      order_num,
+      distance: page[key].distance,
+      sex,
     }
   })
 }
