@@ -13,6 +13,7 @@ import { capsOf, ConnectionGuard } from './connections.js'
 import { ApiError, type DomainModule, type ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
+import { answerText } from './jsonData.js'
 import { maskedLogger, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
@@ -109,6 +110,8 @@ export function buildServer(
   })
 
   registerSecurityHeaders(app)
+  // Answers whose data the store wrote as JSON are sent in those bytes.
+  app.setReplySerializer(answerText as (payload: unknown) => string)
   app.register(formbody)
 
   const sessions = new SessionStore(db, settings)

@@ -77,10 +77,15 @@ describe('order list pages', () => {
     })()
     for (const statuses of [null, [1], [0, 2, 3], [7, 6, 5, 4]]) {
       for (const limit of LIMITS) {
-        const keyed = everyPage((page) => listOrders(db, 1, statuses, page, limit))
+        const texts: string[] = []
+        const keyed = everyPage((page) => {
+          const rows = listOrders(db, 1, statuses, page, limit)
+          texts.push(rows.bytes.toString('utf8'))
+          return rows.toJSON()
+        })
         const offset = keyed.map((_, i) => reference(1, statuses, i + 1, limit))
         // The same answer text: the same orders, fields and field order.
-        expect(JSON.stringify(keyed)).toBe(JSON.stringify(offset))
+        expect(texts).toEqual(offset.map((rows) => JSON.stringify(rows)))
       }
     }
   })

@@ -14,3 +14,14 @@ export function prepared<P extends unknown[] | object = unknown[], R = unknown>(
   if (!statement) statements.set(sql, (statement = db.prepare(sql)))
   return statement as Database.Statement<P, R>
 }
+
+/**
+ * SQL of one cell, the JSON array of the rows `select` gives in the order `orderBy` names, each
+ * row an object of `fields` in their order, as UTF-8 bytes (a blob): the text JSON.stringify
+ * writes for the same records. `orderBy` may only name columns `select` gives. This is the one
+ * place the store's own JSON functions are spelled.
+ */
+export function jsonRowsSql(fields: readonly string[], select: string, orderBy: string): string {
+  const pairs = fields.map((field) => `'${field}', ${field}`).join(', ')
+  return `SELECT CAST(json_group_array(json_object(${pairs}) ORDER BY ${orderBy}) AS BLOB) FROM (${select})`
+}

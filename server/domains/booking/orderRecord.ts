@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3'
 import { ResultCode } from '../../../contract/envelope.js'
 import type { OrderDelay, OrderRecord, OrderSummary, RefundData, RefundLogStep } from '../../../contract/orders.js'
 import { ApiError } from '../../context.js'
-import { prepared } from '../../statements.js'
+import { JsonData } from '../../jsonData.js'
+import { jsonRowsSql, prepared } from '../../statements.js'
 import { technicianById } from './technicians.js'
 
 // The order as it is stored, and as the customer reads it: the lists and the detail.
@@ -67,67 +68,79 @@ export function parseStatusFilter(text: string): number[] | null {
   return [...new Set(codes.map(Number))]
 }
 
+/** The fields of an order list element, in the answer's order. */
+const ORDER_LIST_FIELDS = [
+  'order_no',
+  'tech_id',
+  'shop_name',
+  'tech_name',
+  'status',
+  'project_id',
+  'project_img',
+  'project_name',
+  'project_time',
+  'service_time_unit',
+  'project_price',
+  'total',
+  'add_time',
+  'subscribe_time',
+] as const
+
+export type OrderListItem = OrderSummary & { project_id: number; total: string; add_time: string; subscribe_time: string }
+
+/** The page query's text by its shape: how many statuses, from a key or not, the page size. */
+const pageQueries = new Map<string, string>()
+
+function pageQuery(statusCount: number, fromKey: boolean, limit: number): string {
+  const shape = `${statusCount} ${fromKey} ${limit}`
+  let sql = pageQueries.get(shape)
+  if (sql === undefined) {
+    const byStatus = statusCount ? `AND o.status IN (${Array<string>(statusCount).fill('?').join(', ')})` : ''
+    const from = fromKey ? 'AND o.created_ms <= ? AND (o.created_ms < ? OR o.order_no <= ?)' : ''
+    // The page size is written into the text (a whole number the caller has bounded, so there are
+    // few texts): SQLite plans with a bound LIMIT's value and so compiles the statement again each
+    // time that parameter is bound.
+    sql = jsonRowsSql(
+      ORDER_LIST_FIELDS,
+      `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
+              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time,
+              o.created_ms
+       FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
+       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
+       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ${limit}`,
+      'created_ms DESC, order_no DESC',
+    )
+    pageQueries.set(shape, sql)
+  }
+  return sql
+}
+
 /**
- * One page of a user's orders, newest first (orders of one moment by number, highest first).
- * Paged by key: the key of the page's first order is found in the index alone (a page deep in
- * the list skips index entries, never orders with their technician and shop), and the page is
- * read from that key on.
+ * One page of a user's orders, newest first (orders of one moment by number, highest first), as
+ * the answer's JSON. Paged by key: the key of the page's first order is found in the index alone
+ * (a page deep in the list skips index entries, never orders with their technician and shop),
+ * and the page is read from that key on. The store writes the page's JSON itself: made into
+ * records here, its cells cost more than the query (each cell the driver hands over costs about
+ * as much as finding a row), and the records as much again to be written out.
  */
-export function listOrders(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number) {
-  const byStatus = statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''
-  const filter = [userId, ...(statuses ?? [])]
-  let from = ''
-  const key: (number | string)[] = []
-  if (page > 1) {
-    const first = prepared<unknown[], { created_ms: number; order_no: string }>(
-      db,
-      `SELECT o.created_ms, o.order_no FROM orders o
-       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
-       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT 1 OFFSET ?`,
-    ).get(...filter, (page - 1) * limit)
-    if (!first) return []
-    from = 'AND o.created_ms <= ? AND (o.created_ms < ? OR o.order_no <= ?)'
-    key.push(first.created_ms, first.created_ms, first.order_no)
-  }
-  // Rows come as lists of cells and are made into records here: on a page of ten the driver's
-  // own records cost about as much as the query. The page size is written into the text (a whole
-  // number the caller has bounded, so there are few texts): SQLite plans with a bound LIMIT's
-  // value and so compiles the statement again each time that parameter is bound.
+export function listOrders(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number): JsonData<OrderListItem[]> {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`page size ${limit} is not a whole number`)
-  const rows = prepared(
+  const filter = statuses ? [userId, ...statuses] : [userId]
+  const statusCount = statuses?.length ?? 0
+  if (page <= 1) return new JsonData(prepared<unknown[], Buffer>(db, pageQuery(statusCount, false, limit)).pluck().get(...filter)!)
+  const byStatus = statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''
+  const first = prepared<unknown[], { created_ms: number; order_no: string }>(
     db,
-    `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
-            o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
-     FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
-     WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
-     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ${limit}`,
-  )
-    .raw(true)
-    .all(...filter, ...key) as OrderListCells[]
-  return rows.map(orderListItem)
+    `SELECT o.created_ms, o.order_no FROM orders o
+     WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
+     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT 1 OFFSET ?`,
+  ).get(...filter, (page - 1) * limit)
+  if (!first) return new JsonData(EMPTY_PAGE)
+  const rows = prepared<unknown[], Buffer>(db, pageQuery(statusCount, true, limit)).pluck()
+  return new JsonData(rows.get(...filter, first.created_ms, first.created_ms, first.order_no)!)
 }
 
-type OrderListCells = [string, number, string, string, number, number, string, string, number, string, string, string, string, string]
-
-/** An order list element, its fields in the order of the query's columns (the answer's order). */
-function orderListItem(c: OrderListCells): OrderSummary & { project_id: number; total: string; add_time: string; subscribe_time: string } {
-  return {
-    order_no: c[0],
-    tech_id: c[1],
-    shop_name: c[2],
-    tech_name: c[3],
-    status: c[4],
-    project_id: c[5],
-    project_img: c[6],
-    project_name: c[7],
-    project_time: c[8],
-    service_time_unit: c[9],
-    project_price: c[10],
-    total: c[11],
-    add_time: c[12],
-    subscribe_time: c[13],
-  }
-}
+const EMPTY_PAGE = Buffer.from('[]')
 
 /** The order record the detail screen reads. */
 export function orderRecord(db: Database.Database, order: OrderRow): OrderRecord {
