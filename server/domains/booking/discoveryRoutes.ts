@@ -30,7 +30,8 @@ export function registerDiscovery(ctx: ServerContext): void {
   ctx.handle('technician_type', () => categories.all())
 
   // Pages of the list are read off the event loop, which then only parses and answers: measured
-  // on the bench, two readers more than double the list's requests per second.
+  // on the bench, two readers more than double the list's requests per second, four add a third
+  // again on 100,000 technicians.
   const readers = ctx.settings.listReaders > 0 && db.name !== ':memory:' ? startListReaders(db.name, ctx.settings.listReaders) : null
   if (readers) ctx.app.addHook('onClose', () => readers.close())
   ctx.handle('technician_list', async (params, request) => {
