@@ -10,6 +10,7 @@ import { appIcons } from './app/pwa/icons'
 import { offlineOptions } from './app/pwa/offline'
 import { notificationWorker } from './app/pwa/notifications'
 import { firstScreens } from './app/pwa/firstScreens'
+import { predrawnLogon } from './app/pwa/predrawn'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
@@ -194,7 +195,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
-  plugins: [vue(), staticPictures(), firstScreens(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), notificationWorker(), compressedCopies()],
+  plugins: [vue(), staticPictures(), firstScreens(), predrawnLogon(), chunkRetries(), appIcons(path.join(staticDir, 'user', 'logo.png')), VitePWA(offlineOptions), notificationWorker(), compressedCopies()],
   css: { postcss: { plugins: [screenUnits, localFonts] } },
   // Every component is written with setup: the runtime's support for the older component options
   // is left out of the phone's first script.
