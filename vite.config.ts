@@ -11,10 +11,14 @@ import { offlineOptions } from './app/pwa/offline'
 import { notificationWorker } from './app/pwa/notifications'
 import { firstScreens } from './app/pwa/firstScreens'
 import { predrawnLogon } from './app/pwa/predrawn'
+import { smallerPng } from './app/pwa/pictures'
 
 const staticDir = fileURLToPath(new URL('./app/src/static', import.meta.url))
 
-/** The pictures live in src/static and are served, as the screens name them, under /static/. */
+/**
+ * The pictures live in src/static and are served, as the screens name them, under /static/; a
+ * build writes its PNG pictures as tightly packed as they go, pixel for pixel the same.
+ */
 function staticPictures(): Plugin {
   return {
     name: 'lumeno-static',
@@ -28,7 +32,9 @@ function staticPictures(): Plugin {
       })
     },
     writeBundle(options) {
-      fs.cpSync(staticDir, path.join(options.dir ?? '', 'static'), { recursive: true })
+      const into = path.join(options.dir ?? '', 'static')
+      fs.cpSync(staticDir, into, { recursive: true })
+      for (const file of filesUnder(into)) if (file.endsWith('.png')) fs.writeFileSync(file, smallerPng(fs.readFileSync(file)))
     },
   }
 }
