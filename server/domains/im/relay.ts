@@ -65,6 +65,8 @@ export class Relay {
   private readonly idleMs: number
   private readonly authWindowMs: number
   private readonly sweeper: ReturnType<typeof setInterval>
+  private readonly slicesPerRound: number
+  private sweeps = 0
   private readonly stopListening: () => void
   private readonly stopEnded: () => void
   private readonly stopOrders: () => void
@@ -93,7 +95,11 @@ export class Relay {
     )
     this.idleMs = options.idleMs ?? IM_CAPS.idleMs
     this.authWindowMs = options.authWindowMs ?? IM_CAPS.authWindowMs
-    this.sockets = new RelaySockets(options.maxBufferedBytes ?? 8 * 1024 * 1024)
+    // Three pings in each idle time: a live socket always answers one in time. A round is swept a
+    // slice every 200 ms or so: pinging a thousand sockets at once holds up every frame for tens of ms.
+    const round = Math.max(50, Math.floor(this.idleMs / 3))
+    this.slicesPerRound = Math.max(1, Math.min(100, Math.floor(round / 50)))
+    this.sockets = new RelaySockets(options.maxBufferedBytes ?? 8 * 1024 * 1024, this.slicesPerRound)
     this.limits = options.sendLimits ? new SendLimits(options.sendLimits) : null
     // A newer sign-in elsewhere ends the sessions these sockets were opened under.
     this.stopListening = onSessionsReplaced(db, (userId) =>
@@ -109,8 +115,7 @@ export class Relay {
       stopRemote?.()
       stopResumed?.()
     }
-    // Three pings in each idle time: a live socket always answers one in time.
-    this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.idleMs / 3)))
+    this.sweeper = setInterval(() => this.sweep(), round / this.slicesPerRound)
     this.sweeper.unref()
   }
 
@@ -387,7 +392,7 @@ export class Relay {
   }
 
   private sweep(now = Date.now()): void {
-    this.limits?.prune(now)
+    if (this.sweeps++ % this.slicesPerRound === 0) this.limits?.prune(now)
     this.sockets.sweep(now, this.idleMs, (sessionHash) => this.liveSession.get(sessionHash, now) !== undefined)
   }
 }

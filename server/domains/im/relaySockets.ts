@@ -25,8 +25,21 @@ export class RelaySockets {
   /** While a batch is answered: the streams held back, each let go once with all its frames. */
   private corked: Set<Duplex> | null = null
 
-  /** A socket that has `maxBuffered` bytes unsent behind it is too slow to keep. */
-  constructor(private readonly maxBuffered: number) {}
+  /**
+   * The sockets in as many slices as the sweeps of one round: each sweep visits one slice, so that
+   * a thousand sockets are pinged a few at a time instead of all in one turn of the event loop.
+   */
+  private readonly slices: Set<Connection>[]
+  private nextSlice = 0
+  private sweeping = 0
+
+  /** A socket that has `maxBuffered` bytes unsent behind it is too slow to keep; `slices`: sweeps in a round. */
+  constructor(
+    private readonly maxBuffered: number,
+    slices = 1,
+  ) {
+    this.slices = Array.from({ length: Math.max(1, Math.floor(slices)) }, () => new Set<Connection>())
+  }
 
   get count(): number {
     let n = 0
@@ -38,9 +51,12 @@ export class RelaySockets {
     let set = this.byUser.get(conn.userId)
     if (!set) this.byUser.set(conn.userId, (set = new Set()))
     set.add(conn)
+    // Each in turn, so that the slices stay about the same size.
+    this.slices[this.nextSlice++ % this.slices.length].add(conn)
   }
 
   leave(conn: Connection): void {
+    for (const slice of this.slices) if (slice.delete(conn)) break
     const set = this.byUser.get(conn.userId)
     if (!set) return
     set.delete(conn)
@@ -142,16 +158,16 @@ export class RelaySockets {
   }
 
   /**
-   * Closes sockets that went silent (a phone that lost its network without saying so) and those
-   * whose session ended (signed out, run out); pings the rest.
+   * Closes the sockets of the next slice that went silent (a phone that lost its network without
+   * saying so) and those whose session ended (signed out, run out); pings the rest. A round of
+   * sweeps visits every socket once.
    */
   sweep(now: number, idleMs: number, sessionLive: (sessionHash: string) => boolean): void {
-    for (const set of this.byUser.values()) {
-      for (const conn of set) {
-        if (now - conn.lastHeard > idleMs) conn.socket.terminate()
-        else if (!sessionLive(conn.sessionHash)) conn.socket.close(ImClose.SESSION_ENDED, 'session ended')
-        else conn.socket.ping()
-      }
+    const slice = this.slices[this.sweeping++ % this.slices.length]
+    for (const conn of slice) {
+      if (now - conn.lastHeard > idleMs) conn.socket.terminate()
+      else if (!sessionLive(conn.sessionHash)) conn.socket.close(ImClose.SESSION_ENDED, 'session ended')
+      else conn.socket.ping()
     }
   }
 
@@ -159,6 +175,7 @@ export class RelaySockets {
   closeAll(): void {
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, 'server closing')
     this.byUser.clear()
+    for (const slice of this.slices) slice.clear()
   }
 }
 
