@@ -78,15 +78,20 @@ describe('the login screen the page draws itself', () => {
     expect(await breaches()).toEqual([])
   })
 
-  it('is not drawn for a customer signed in before: the launch picture shows until home is drawn', async () => {
+  it('is not drawn for a customer signed in before, nor fetched: the launch picture shows until home is drawn', async () => {
     const signedIn = await signedInPhone(journeys, baseURL)
     const storageState = await signedIn.context().storageState()
     const context = await phoneContext(journeys.browser, baseURL, { storageState, serviceWorkers: 'block' })
     const page = journeys.keep(await context.newPage())
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
     const release = await holdAppScript(page)
     await page.goto('/', { waitUntil: 'commit' })
     await page.locator('#launch').waitFor()
     expect(await page.locator('#predrawn').count()).toBe(0)
+    // The login screen's logo is not asked for on the way (the page's own pictures are asked for as it is read).
+    await page.waitForTimeout(500)
+    expect(asked).not.toContain('/static/user/logo.png')
     release()
     await screen(page, HOME).waitFor({ state: 'visible' })
     await page.locator('#launch').waitFor({ state: 'detached' })

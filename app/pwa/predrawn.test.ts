@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { drawnMarkup, predrawnHolder, REVEAL_SCRIPT, scopedRules } from './predrawn'
+import { drawnMarkup, predrawnHolder, predrawnTemplate, REVEAL_SCRIPT, scopedRules } from './predrawn'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
@@ -25,13 +25,17 @@ const { handOverPredrawn } = await import('@/navigation/predrawn')
 
 const appRoot = path.resolve('app')
 
-/** The page's holder of the drawn screen, shown, in the document. */
-async function drawnScreen(): Promise<HTMLElement> {
+/** The page as built: the launch picture, the drawn screen kept inert, and the script that takes it in. */
+async function page(): Promise<void> {
   const { html } = await predrawnHolder(appRoot)
-  document.body.insertAdjacentHTML('beforeend', html)
-  const holder = document.getElementById('predrawn')!
-  holder.hidden = false
-  return holder
+  document.body.insertAdjacentHTML('beforeend', `<div id="launch"></div>${predrawnTemplate(html)}`)
+  new Function(REVEAL_SCRIPT)()
+}
+
+/** The drawn screen, shown as a first visit shows it. */
+async function drawnScreen(): Promise<HTMLElement> {
+  await page()
+  return document.getElementById('predrawn')!
 }
 
 /** The app's login screen, opened over the home tab as at launch. */
@@ -83,7 +87,6 @@ describe('the login screen the page draws before the app', () => {
 
   it('hands the typed number and code, the cursor and a tap to the app\'s screen, then goes', async () => {
     const holder = await drawnScreen()
-    new Function(REVEAL_SCRIPT)()
     const [phone, code] = holder.querySelectorAll('input')
     phone.value = '13812345678'
     code.value = '12'
@@ -110,7 +113,6 @@ describe('the login screen the page draws before the app', () => {
 
   it('replays a tap with what was typed before it, as the app would have taken it', async () => {
     const holder = await drawnScreen()
-    new Function(REVEAL_SCRIPT)()
     holder.querySelector('input')!.value = '1381234'
     ;[...holder.querySelectorAll('button')].find((b) => b.textContent === '立即登录')!.click()
     wrapper = liveScreen()
@@ -128,10 +130,8 @@ describe('the login screen the page draws before the app', () => {
 })
 
 describe('the page\'s script that shows it', () => {
-  const page = async () => {
-    document.body.insertAdjacentHTML('beforeend', '<div id="launch"></div>')
-    await drawnScreen().then((holder) => (holder.hidden = true))
-    new Function(REVEAL_SCRIPT)()
+  const shown = async () => {
+    await page()
     return { launch: document.getElementById('launch'), holder: document.getElementById('predrawn') }
   }
 
@@ -141,12 +141,14 @@ describe('the page\'s script that shows it', () => {
     // What the app's launch reads as nobody: it opens the login screen for these too.
     ['a stored null', 'null', true],
     ['an unreadable record', '{"user_id":', true],
-  ])('%s: the drawn login screen %s', async (_name, stored, shown) => {
+  ])('%s: the page shows the drawn login screen, or keeps the launch picture', async (_name, stored, drawn) => {
     if (stored !== null) localStorage.setItem('user', stored)
-    const { launch, holder } = await page()
-    if (shown) {
+    const { launch, holder } = await shown()
+    // Nothing of the drawn screen stays in the page unseen, neither the screen nor its inert copy.
+    expect(document.querySelectorAll('template')).toHaveLength(0)
+    if (drawn) {
       expect(launch).toBeNull()
-      expect(holder?.hidden).toBe(false)
+      expect(holder?.querySelector('.logon')).not.toBeNull()
     } else {
       expect(holder).toBeNull()
       expect(launch).not.toBeNull()
@@ -154,7 +156,7 @@ describe('the page\'s script that shows it', () => {
   })
 
   it('notes taps on what the screen reacts to, and only those', async () => {
-    const { holder } = await page()
+    const { holder } = await shown()
     holder!.querySelector<HTMLElement>('.logon__title')!.click()
     holder!.querySelector<HTMLElement>('.logon__link')!.click()
     holder!.querySelector<HTMLElement>('.logon__submit')!.click()

@@ -108,26 +108,33 @@ async function renderScreen(root: string, file: string): Promise<{ html: string;
 type Chunk = { type: 'chunk'; facadeModuleId?: string | null; viteMetadata?: { importedCss: Set<string> } }
 type Asset = { type: 'asset'; source: string | Uint8Array }
 
+/** The inert copy of the drawn screen in the page: nothing of it is fetched or laid out until it is taken in. */
+const TEMPLATE_ID = `${PREDRAWN_ID}-screen`
+
+/** The drawn screen's holder, kept inert in the page until its script takes it in. */
+export const predrawnTemplate = (holder: string) => `<template id="${TEMPLATE_ID}">${holder}</template>`
+
 /**
- * Shown by the page's own script only when the app will open on the login screen (nobody stored
- * as signed in, as the app's launch reads it); then it takes the launch picture's place. Taps are
- * noted for the app to replay; the page's policy allows the script by its digest.
+ * Takes the drawn screen in only when the app will open on the login screen (nobody stored as
+ * signed in, as the app's launch reads it), in the launch picture's place; a returning customer's
+ * visit keeps the launch picture and fetches nothing of the drawn screen. Taps are noted for the
+ * app to replay. The page's policy allows the script by its digest.
  */
 export const REVEAL_SCRIPT =
-  `{const p=document.getElementById('${PREDRAWN_ID}'),u=localStorage.getItem('user');let out=u===null;` +
+  `{const t=document.getElementById('${TEMPLATE_ID}'),u=localStorage.getItem('user');let out=u===null;` +
   `if(!out)try{out=!JSON.parse(u)}catch{out=true}` +
-  `if(out){document.getElementById('launch')?.remove();p.hidden=false;p.taps=[];` +
-  `p.addEventListener('click',e=>{const t=e.target.closest('[${TAP_ATTRIBUTE}]');if(t)p.taps.push(t)})}else p.remove()}`
+  `if(out){document.getElementById('launch')?.remove();t.replaceWith(t.content);const p=document.getElementById('${PREDRAWN_ID}');p.taps=[];` +
+  `p.addEventListener('click',e=>{const a=e.target.closest('[${TAP_ATTRIBUTE}]');if(a)p.taps.push(a)})}else t.remove()}`
 
 /** Placed as the app's shell places a screen: the width of the phone, at most 480 px, the full height. */
 const HOLDER_RULES =
   `#${PREDRAWN_ID}{position:fixed;inset:0;z-index:100;background:#f8f8f8}` +
   `#${PREDRAWN_ID}>div{max-width:480px;height:100%;margin:0 auto;overflow-y:auto}`
 
-/** The page's element holding the drawn login screen of the app at `root` (hidden until the page's script shows it), and the screen's scope. */
+/** The page's element holding the drawn login screen of the app at `root`, and the screen's scope. */
 export async function predrawnHolder(root: string): Promise<{ html: string; scope: string }> {
   const { html, scope } = await renderScreen(root, path.join(root, LOGON_FILE))
-  return { html: `<div id="${PREDRAWN_ID}" ${PREDRAWN_SCREEN_ATTRIBUTE}="${LOGON_PATH}" hidden><div>${drawnMarkup(html)}</div></div>`, scope }
+  return { html: `<div id="${PREDRAWN_ID}" ${PREDRAWN_SCREEN_ATTRIBUTE}="${LOGON_PATH}"><div>${drawnMarkup(html)}</div></div>`, scope }
 }
 
 export function predrawnLogon(): Plugin {
@@ -149,7 +156,7 @@ export function predrawnLogon(): Plugin {
         const sheets = [...(logon?.viteMetadata?.importedCss ?? [])].map((name) => ctx.bundle?.[name] as Asset | undefined)
         const rules = sheets.map((sheet) => scopedRules(String(sheet?.source ?? ''), scope)).join('')
         if (!rules) throw new Error('no styles of the login screen in the build')
-        const drawn = `${holder}\n    <script>${REVEAL_SCRIPT}</script>`
+        const drawn = `${predrawnTemplate(holder)}\n    <script>${REVEAL_SCRIPT}</script>`
         return html.replace('</head>', `<style>${HOLDER_RULES}${rules}</style>\n  </head>`).replace(PLACE, drawn)
       },
     },
