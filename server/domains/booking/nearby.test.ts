@@ -126,6 +126,25 @@ describe('the planned nearby list', () => {
     const filter: ListFilter = { category: 1, page: 1, limit: 5, ...centres[0], services: [0, 1, 2], sexes: [1, 2], ...change }
     expect(choosePlan(db, filter).plan).toBe(plan)
   })
+
+  it('counts technicians who joined since the last page when it chooses', () => {
+    const { db: store, centres: [square] } = trickyStore(300, prng(5))
+    try {
+      const filter: ListFilter = { category: null, page: 1, limit: 5, ...square, radiusKm: 0.5, choice: 2, services: [0, 1, 2], sexes: [1, 2] }
+      expect(choosePlan(store, filter).plan).toBe('box')
+      const join = store.prepare(
+        `INSERT INTO technicians (nickname, sex, work_head, grade, rank, level, synopsis, is_service, order_num, phone, city, lat, lng, joined_at)
+         VALUES ('', 1, '', 1, '', 3, '', 0, 0, '', '', ?, ?, 0)`,
+      )
+      store.transaction(() => {
+        for (let i = 0; i < 2000; i++) join.run(square.lat + (i % 40) * 0.0001, square.lng + Math.floor(i / 40) * 0.0001)
+      })()
+      expect(choosePlan(store, filter).plan).toBe('walk')
+      expect(nearbyPage(store, filter)).toEqual(plainPage(store, filter))
+    } finally {
+      store.close()
+    }
+  })
 })
 
 describe('the list endpoints over a running server', () => {

@@ -77,15 +77,93 @@ function walkSql(choice: number, category: boolean): string {
     ORDER BY ${ORDER_BY[choice]}`
 }
 
-/**
- * How many technicians the box holds, counted up to `cap` on the place index alone. The cap is
- * written into the text (a power of two, so there are few texts): SQLite plans with a bound
- * LIMIT's value and so compiles the statement again each time that parameter is bound.
- */
-const probeSql = (cap: number) => `${BANDS}
-  SELECT count(*) AS n FROM (SELECT 1 FROM ${BY_BAND} LIMIT ${cap})`
-
 const TOTAL_SQL = 'SELECT coalesce(max(tech_id), 0) AS n FROM technicians'
+
+/** Cells of the density map per degree of longitude, as the place index has bands per degree of latitude. */
+const CELLS_PER_DEGREE = 100
+const DENSITY_SQL = `SELECT ${bandOf('lat')} AS band, CAST(floor(lng * ${CELLS_PER_DEGREE}) AS INTEGER) AS cell, count(*) AS n
+  FROM technicians ${indexedBy('technicians_place')} GROUP BY band, cell ORDER BY band, cell`
+
+/**
+ * How many technicians stand in each cell of a band of the place index by 0.01° of longitude:
+ * per band, its cells in order and the running count up to and including each.
+ */
+interface Density {
+  /** The store's highest technician id when the map was drawn. */
+  drawnAt: number
+  bands: Map<number, { cells: Int32Array; upTo: Float64Array }>
+}
+
+/**
+ * Each connection keeps its map of where technicians stand, drawn once (about 80 ms on 100,000
+ * technicians) and again when technicians join. It only chooses between plans that give the
+ * same rows, so a map a moved technician has made slightly wrong costs time, never a wrong page.
+ */
+const densities = new WeakMap<Database.Database, Density>()
+
+function densityOf(db: Database.Database, total: number): Density {
+  const known = densities.get(db)
+  if (known && known.drawnAt === total) return known
+  const rows = prepared(db, DENSITY_SQL).raw(true).all() as [number, number, number][]
+  const bands: Density['bands'] = new Map()
+  for (let i = 0; i < rows.length; ) {
+    let end = i
+    while (end < rows.length && rows[end][0] === rows[i][0]) end++
+    const cells = new Int32Array(end - i)
+    const upTo = new Float64Array(end - i)
+    for (let k = i, sum = 0; k < end; k++) {
+      cells[k - i] = rows[k][1]
+      upTo[k - i] = sum += rows[k][2]
+    }
+    bands.set(rows[i][0], { cells, upTo })
+    i = end
+  }
+  const density = { drawnAt: total, bands }
+  densities.set(db, density)
+  return density
+}
+
+/** Technicians of a band's cells up to and including `cell`. */
+function countUpTo(band: { cells: Int32Array; upTo: Float64Array }, cell: number): number {
+  let low = 0
+  let high = band.cells.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (band.cells[mid] <= cell) low = mid + 1
+    else high = mid
+  }
+  return low ? band.upTo[low - 1] : 0
+}
+
+/** The share of the cell from `cellFrom` to `cellTo` that the range from `from` to `to` covers. */
+function overlap(from: number, to: number, cellFrom: number, cellTo: number): number {
+  return Math.max(0, Math.min(to, cellTo) - Math.max(from, cellFrom)) / (cellTo - cellFrom)
+}
+
+/** Technicians of a band's cell, as many as stand in the share of it between `minLng` and `maxLng`. */
+function inCell(band: { cells: Int32Array; upTo: Float64Array }, cell: number, minLng: number, maxLng: number): number {
+  const count = countUpTo(band, cell) - countUpTo(band, cell - 1)
+  return count && count * overlap(minLng, maxLng, cell / CELLS_PER_DEGREE, (cell + 1) / CELLS_PER_DEGREE)
+}
+
+/**
+ * About how many technicians the box holds, from the density map: whole cells as counted, the
+ * cells on its edges by the share of them it covers, as if their technicians stood evenly.
+ */
+function heldInBox(db: Database.Database, box: Box, total: number): number {
+  const { bands } = densityOf(db, total)
+  const firstCell = Math.floor(box.minLng * CELLS_PER_DEGREE)
+  const lastCell = Math.floor(box.maxLng * CELLS_PER_DEGREE)
+  let held = 0
+  for (let b = Math.floor(box.minLat * 100); b <= Math.floor(box.maxLat * 100); b++) {
+    const band = bands.get(b)
+    if (!band) continue
+    let inBand = inCell(band, firstCell, box.minLng, box.maxLng)
+    if (lastCell > firstCell) inBand += inCell(band, lastCell, box.minLng, box.maxLng) + countUpTo(band, lastCell - 1) - countUpTo(band, firstCell)
+    held += inBand * overlap(box.minLat, box.maxLat, b / 100, (b + 1) / 100)
+  }
+  return held
+}
 
 /**
  * Reading one index entry of a walk costs about this share of reading one technician of a box
@@ -122,7 +200,7 @@ function baseParams(filter: ListFilter, box: Box, radiusKm: number): Params {
 
 export interface Choice {
   plan: Plan
-  /** Technicians in the box, counted no further than the choice needed. */
+  /** About how many technicians the box holds, by the density map. */
   held: number
 }
 
@@ -139,9 +217,9 @@ export function choosePlan(db: Database.Database, filter: ListFilter): Choice {
   const wanted = filter.page * filter.limit
   const total = (prepared(db, TOTAL_SQL).get() as { n: number }).n
   const needed = Math.sqrt((wanted * total * WALK_ENTRY_COST) / passingShare(filter))
+  // The threshold as it was when the box was counted on the index up to a power of two.
   const cap = 2 ** Math.ceil(Math.log2(Math.max(MIN_PROBE, needed)))
-  const box = boundingBox(filter.lat, filter.lng, filter.radiusKm)
-  const held = (prepared(db, probeSql(cap)).get(box) as { n: number }).n
+  const held = heldInBox(db, boundingBox(filter.lat, filter.lng, filter.radiusKm), total)
   return { plan: held < cap ? 'box' : 'walk', held }
 }
 
