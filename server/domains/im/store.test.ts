@@ -12,10 +12,15 @@ function store() {
 }
 
 describe('the message store', () => {
-  it('gives messages stored in one millisecond distinct, increasing times', () => {
+  it('gives messages stored in one millisecond distinct, increasing times, and ids that sort as they were stored', () => {
     const { messages } = store()
-    const times = [1, 2, 3].map((i) => messages.store('u1', 'u2', 'RC:TxtMsg', text(`m${i}`), null, 1000).row.sent_ms)
-    expect(times).toEqual([1000, 1001, 1002])
+    const rows = [1, 2, 3].map((i) => messages.store('u1', 'u2', 'RC:TxtMsg', text(`m${i}`), null, 1000).row)
+    rows.push(messages.store('u2', 'u1', 'RC:TxtMsg', text('later'), null, Date.now()).row)
+    expect(rows.slice(0, 3).map((row) => row.sent_ms)).toEqual([1000, 1001, 1002])
+    const uids = rows.map((row) => row.uid)
+    for (const uid of uids) expect(uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect([...uids].sort()).toEqual(uids)
+    expect(new Set(uids).size).toBe(uids.length)
   })
 
   it('counts unread up to a partial read mark, never moving the mark back', () => {

@@ -49,6 +49,16 @@ export interface Stored {
   targetUnread: number
 }
 
+/**
+ * A message's id: a random UUID whose first 48 bits are its server time (the layout of UUID
+ * version 7). Times only grow, so each new id sorts after every stored one and goes at the end of
+ * the id index, instead of on a random page of it that the next checkpoint must write back.
+ */
+export function timeOrderedUid(sentMs: number): string {
+  const time = sentMs.toString(16).padStart(12, '0')
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${crypto.randomUUID().slice(15)}`
+}
+
 /** Stores made before the count was kept get it, counted once. */
 function addUnreadColumn(db: Database.Database): void {
   const columns = db.prepare('PRAGMA table_info(im_conversations)').all() as { name: string }[]
@@ -128,7 +138,7 @@ export class MessageStore {
   /** `store` inside the caller's transaction: the relay's writer commits a batch of these at once. */
   add(sender: string, target: string, type: MessageType, content: MessageContent, clientId: string | null, now = Date.now()): Stored {
     const sentMs = this.nextTime(now)
-    const row = { seq: 0, uid: crypto.randomUUID(), pair: pairOf(sender, target), sender, target, type, content: JSON.stringify(content), sent_ms: sentMs, client_id: clientId }
+    const row = { seq: 0, uid: timeOrderedUid(sentMs), pair: pairOf(sender, target), sender, target, type, content: JSON.stringify(content), sent_ms: sentMs, client_id: clientId }
     const info = this.insert.run(row)
     if (info.changes === 0) return { row: this.byClient.get(sender, clientId!)!, created: false, targetUnread: 0 }
     const seq = Number(info.lastInsertRowid)
