@@ -5,6 +5,7 @@ import type { FreeTechnician, TechnicianAppraisal, TechnicianDetails, Technician
 import { serverClock } from '../../clock.js'
 import { ApiError, type ServerContext } from '../../context.js'
 import { intParam, optionalIntParam } from '../../dispatch.js'
+import { JsonData } from '../../jsonData.js'
 import { prepared } from '../../statements.js'
 import { listFilter, position, viewer } from './discoveryParams.js'
 import { maskedAuthor } from './evaluationRoutes.js'
@@ -40,10 +41,13 @@ export function registerDiscovery(ctx: ServerContext): void {
     const now = clock()
     if (!readers) return listTechnicians(db, filter, user, now)
     // Should the pool be gone, the page is read here rather than not at all.
-    return readers.read(filter, user, now).catch((error: unknown) => {
-      request.log.warn({ err: error }, 'list read on the event loop')
-      return listTechnicians(db, filter, user, now)
-    })
+    return readers.read(filter, user, now).then(
+      (json) => new JsonData(json),
+      (error: unknown) => {
+        request.log.warn({ err: error }, 'list read on the event loop')
+        return listTechnicians(db, filter, user, now)
+      },
+    )
   })
 
   ctx.handle('technician_details', (params, request): TechnicianDetails => {

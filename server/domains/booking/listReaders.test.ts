@@ -4,11 +4,11 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureStore } from '../../db.js'
-import { get, testServer, type TestServer } from '../../testSupport.js'
+import { testServer, type TestServer } from '../../testSupport.js'
 import { startListReaders, type ListReaders } from './listReaders.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking } from './seed.js'
-import { listTechnicians, type ListFilter } from './technicians.js'
+import { listTechnicians, type ListFilter, type TechnicianEntry } from './technicians.js'
 
 const shanghai: ListFilter = { category: 1, page: 1, limit: 5, lat: 31.2285, lng: 121.4782, radiusKm: 30, choice: 0, services: [0, 1, 2], sexes: [1, 2] }
 
@@ -31,20 +31,23 @@ describe('list readers on worker threads', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('answer the pages the server\'s own connection reads', async () => {
+  const cards = async (filter: ListFilter) => JSON.parse((await readers.read(filter, null, new Date())).toString()) as TechnicianEntry[]
+
+  it('answer the pages the server\'s own connection reads, as the text JSON.stringify writes for them', async () => {
     const now = new Date()
     const filters = [shanghai, { ...shanghai, choice: 1, page: 2 }, { ...shanghai, choice: 3, radiusKm: 5, sexes: [2] }, { ...shanghai, category: null, choice: 2 }]
     const pages = await Promise.all(filters.map((f) => readers.read(f, null, now)))
-    expect(pages).toEqual(filters.map((f) => listTechnicians(db, f, null, now)))
-    expect(pages.every((p) => p.length === 5)).toBe(true)
+    const expected = filters.map((f) => listTechnicians(db, f, null, now))
+    expect(pages.map((p) => p.toString('utf8'))).toEqual(expected.map((entries) => JSON.stringify(entries)))
+    expect(expected.every((p) => p.length === 5)).toBe(true)
   })
 
   it('see a write committed before the page was asked for', async () => {
-    const [first] = await readers.read(shanghai, null, new Date())
+    const [first] = await cards(shanghai)
     db.prepare('UPDATE technicians SET is_service = 2 WHERE tech_id = ?').run(first.tech_id)
-    const available = await readers.read({ ...shanghai, services: [0, 1] }, null, new Date())
+    const available = await cards({ ...shanghai, services: [0, 1] })
     expect(available.map((e) => e.tech_id)).not.toContain(first.tech_id)
-    const off = await readers.read({ ...shanghai, services: [2] }, null, new Date())
+    const off = await cards({ ...shanghai, services: [2] })
     expect(off.map((e) => e.tech_id)).toContain(first.tech_id)
   })
 
@@ -74,11 +77,14 @@ describe('the server with and without list readers', () => {
     [{ choice: 1, page: 2 }],
     [{ choice: 2, distance: 5, service: '0', sex: '2' }],
     [{ choice: 3, project_option: 0, page: 4 }],
-  ])('answers %j alike', async (query) => {
-    const ask = (server: TestServer) =>
-      get(server, '/api/v1/technician_list', { user_id: '', project_option: 1, page: 1, limit: 5, lat1: '31.2285', lng1: '121.4782', distance: 30, choice: 0, service: '', sex: '', ...query })
-    const [a, b] = await Promise.all([ask(pooled), ask(inline)])
-    expect(a.body.code).toBe(200)
-    expect(a.body).toEqual(b.body)
+  ])('answers %j alike, byte for byte', async (query) => {
+    const params = { user_id: '', project_option: 1, page: 1, limit: 5, lat1: '31.2285', lng1: '121.4782', distance: 30, choice: 0, service: '', sex: '', ...query }
+    const url = `/api/v1/technician_list?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`
+    const [a, b] = await Promise.all([pooled.app.inject({ method: 'GET', url }), inline.app.inject({ method: 'GET', url })])
+    const body = a.json() as { code: number; data: unknown[] }
+    expect(body.code).toBe(200)
+    expect(body.data.length).toBeGreaterThan(0)
+    expect(a.payload).toBe(b.payload)
+    expect(a.headers['content-type']).toBe(b.headers['content-type'])
   })
 })

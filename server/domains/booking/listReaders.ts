@@ -6,7 +6,7 @@
  */
 import type { Worker } from 'node:worker_threads'
 import { startThread } from '../../threads.js'
-import type { ListFilter, TechnicianEntry } from './technicians.js'
+import type { ListFilter } from './technicians.js'
 
 export interface ListRequest {
   id: number
@@ -15,16 +15,18 @@ export interface ListRequest {
   now: number
 }
 
-export type ListAnswer = { id: number; entries: TechnicianEntry[] } | { id: number; error: string }
+/** A page's cards as the JSON text JSON.stringify writes for them, in UTF-8. */
+export type ListAnswer = { id: number; json: Uint8Array } | { id: number; error: string }
 
 export interface ListReaders {
-  read(filter: ListFilter, viewer: number | null, now: Date): Promise<TechnicianEntry[]>
+  /** The JSON text of a page's cards, the very bytes JSON.stringify gives for `listTechnicians`. */
+  read(filter: ListFilter, viewer: number | null, now: Date): Promise<Buffer>
   close(): Promise<void>
 }
 
 interface Reader {
   worker: Worker
-  waiting: Map<number, { resolve: (entries: TechnicianEntry[]) => void; reject: (error: Error) => void }>
+  waiting: Map<number, { resolve: (json: Buffer) => void; reject: (error: Error) => void }>
 }
 
 const script = new URL(`./listReader${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
@@ -45,7 +47,7 @@ export function startListReaders(file: string, count: number): ListReaders {
       if (!waiting) return
       reader.waiting.delete(answer.id)
       if ('error' in answer) waiting.reject(new Error(answer.error))
-      else waiting.resolve(answer.entries)
+      else waiting.resolve(Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength))
     })
     // A reader that fails or stops leaves the pool, and the pages it held fail with it.
     const leave = (error: Error) => {
