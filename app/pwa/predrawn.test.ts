@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { drawnMarkup, predrawnHolder, predrawnTemplate, REVEAL_SCRIPT, scopedRules } from './predrawn'
+import { drawnMarkup, predrawnHolder, predrawnLogon, predrawnTemplate, REVEAL_SCRIPT, scopedRules } from './predrawn'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-in for any callback
 type Callback = (...args: any[]) => void
@@ -165,6 +165,33 @@ describe('the page\'s script that shows it', () => {
 })
 
 describe('what the build takes into the page', () => {
+  it('writes the drawn screen in its place, kept inert, with the screen\'s own rules only', async () => {
+    const { scope } = await predrawnHolder(appRoot)
+    const plugin = predrawnLogon() as unknown as {
+      configResolved(config: { root: string }): void
+      transformIndexHtml: { handler(html: string, ctx: { bundle: Record<string, unknown> }): Promise<string> }
+    }
+    plugin.configResolved({ root: appRoot })
+    const sheet = `.logon[data-v-${scope}]{padding:0}.operator[data-v-0000]{margin:0}`
+    const bundle = {
+      'assets/logon.js': { type: 'chunk', facadeModuleId: path.join(appRoot, 'src/pages/user/logon/logon.vue'), viteMetadata: { importedCss: new Set(['assets/logon.css']) } },
+      'assets/logon.css': { type: 'asset', source: sheet },
+    }
+    const html = '<head>\n</head>\n<body><div id="launch"></div><!--lumeno-predrawn--><div id="app"></div></body>'
+    const built = await plugin.transformIndexHtml.handler(html, { bundle })
+    const at = (text: string) => {
+      const found = built.indexOf(text)
+      if (found < 0) throw new Error(`no ${text} in the built page`)
+      return found
+    }
+    expect(at(`<style>`)).toBeLessThan(at('</head>'))
+    expect(built).toContain(`.logon[data-v-${scope}]{padding:0}`)
+    expect(built).not.toContain('.operator')
+    expect(at('<template id="predrawn-screen">')).toBeGreaterThan(at('<div id="launch">'))
+    expect(at(`<script>${REVEAL_SCRIPT}</script>`)).toBeGreaterThan(at('<template id="predrawn-screen">'))
+    expect(at(`<script>${REVEAL_SCRIPT}</script>`)).toBeLessThan(at('<div id="app">'))
+  })
+
   it('keeps only the rules of the login screen\'s scope, at-rules included', () => {
     const css = '.a[data-v-1]{color:red}.b[data-v-2]{color:blue}@media (min-width:1px){.c[data-v-1]{margin:0}}@media print{.d{margin:0}}'
     expect(scopedRules(css, '1')).toBe('.a[data-v-1]{color:red}@media (min-width:1px){.c[data-v-1]{margin:0}}')
