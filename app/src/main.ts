@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import './styles/base.css'
 import AppShell from './navigation/AppShell.vue'
-import { startNavigation } from './navigation/stack'
-import { preloadNextScreens, whenIdleAfterLaunch } from './navigation/preload'
+import { startNavigation, topEntry } from './navigation/stack'
+import { firstScreenCode, preloadNextScreens, whenIdleAfterLaunch } from './navigation/preload'
 import { App } from './app/App'
 import ZWindow from './components/z-window/z-window.vue'
 import ZDefault from './components/z-default/z-default.vue'
@@ -30,7 +30,8 @@ startNavigation()
 // Launched before the screens are built, so that a phone nobody is signed in on opens with the
 // login screen on top and the home screen below it waits until it is shown.
 App.launch()
-app.mount('#app')
+// Built once the first screen's code is here, so that the first frame the app draws holds it.
+void firstScreenCode(topEntry.value.path).then(() => app.mount('#app'))
 // After the first screen, not before it: the screens likely next, and the failure picture,
 // wanted only once the network is gone.
 whenIdleAfterLaunch(preloadNextScreens)

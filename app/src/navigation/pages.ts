@@ -18,3 +18,20 @@ export async function loadScreen(path: string): Promise<Component | null> {
   loaded.set(path, component)
   return component
 }
+
+/** The first screen's code, asked for before the app was built, until its screen host takes it. */
+const askedFirst = new Map<string, Promise<Component | null>>()
+
+/** Asks for the first screen's code; its screen host takes the answer as it fares, a failure too. */
+export function loadFirstScreen(path: string): Promise<Component | null> {
+  const answer = loadScreen(path)
+  askedFirst.set(path, answer)
+  return answer
+}
+
+/** The answer `loadFirstScreen` got for `path`, once; later loads (a refresh) ask again. */
+export function takeFirstScreen(path: string): Promise<Component | null> | undefined {
+  const answer = askedFirst.get(path)
+  askedFirst.delete(path)
+  return answer
+}

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { call } from '@/api/call'
 import type { Operation } from '@/api/catalogue'
-import { loadScreen } from './pages'
+import { loadFirstScreen, loadScreen } from './pages'
 import { stack, topEntry } from './stack'
 
 /**
@@ -57,6 +57,27 @@ export function preloadNextScreens(): void {
     // A chunk that does not come now is fetched again when its screen is shown.
     loadScreen(entry.path).catch(() => {})
   }
+}
+
+/** Longest wait for the first screen's code before the app is built without it. */
+export const FIRST_SCREEN_WAIT_MS = 1000
+
+/**
+ * Settles once the code of the screen at `path` has come (or failed to), or after `limitMs`: the
+ * app is then built with that screen at once, in one go with the frame around it, instead of
+ * drawing the frame first and the screen a few tasks later. The page asked for the first screen's
+ * code beside the main script, so it is usually here by the time the main script has run.
+ */
+export function firstScreenCode(path: string, limitMs = FIRST_SCREEN_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    // A chunk that does not come is the screen's to show (its placeholder), once it is built.
+    loadFirstScreen(path).then(done, done)
+  })
 }
 
 const early = new Map<Operation, Promise<unknown>>()

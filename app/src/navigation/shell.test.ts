@@ -7,6 +7,7 @@ const chunks = new Map<string, () => Promise<Component | null>>()
 const screenOf = (name: string) => defineComponent({ setup: () => () => h('p', { class: 'built' }, name) })
 vi.mock('./pages', () => ({
   hasScreenFile: () => true,
+  takeFirstScreen: () => undefined,
   loadScreen: (path: string) => (chunks.get(path) ?? (async () => screenOf(path)))(),
 }))
 

@@ -18,6 +18,7 @@ const screenOf = (name: string) =>
   })
 vi.mock('./pages', () => ({
   hasScreenFile: () => true,
+  takeFirstScreen: () => undefined,
   loadScreen: (path: string) => {
     asked.push(path)
     return (chunks.get(path) ?? (async () => screenOf(path)))()
