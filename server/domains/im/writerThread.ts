@@ -15,6 +15,11 @@ import type { WriteAnswer, WriteBatch, WriteOp, WriteResult } from './writer.js'
  */
 const LONG_LOG = 16_384
 
+/** Passes the checkpointer runs at most one after another before a long log is the writer's to start afresh. */
+const MAX_PASSES = 20
+/** Pages of log that a few commits of a message or two write: what the writer may be left to copy. */
+const FEW_PAGES = 64
+
 /** Whose turn it is to checkpoint; two checkpoints at once would wait on each other. */
 const { file, role, turn } = workerData as { file: string; role: 'writer' | 'checkpointer'; turn: Int32Array }
 const IDLE = 0
@@ -31,7 +36,15 @@ if (role === 'checkpointer') {
   const passive = db.prepare<[], { log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)')
   setInterval(() => {
     if (Atomics.compareExchange(turn, 0, IDLE, CHECKPOINTER) !== IDLE) return
-    const { log, checkpointed } = passive.get()!
+    let { log, checkpointed } = passive.get()!
+    // Before the writer's turn, passes follow one another until one finds only a few commits'
+    // pages come since the pass before: the writer then copies only those, and its next commits
+    // wait a moment instead of the tens of ms that a pass's worth would take.
+    for (let pass = 0; log > LONG_LOG && checkpointed === log && pass < MAX_PASSES; pass++) {
+      const before = log
+      ;({ log, checkpointed } = passive.get()!)
+      if (log - before <= FEW_PAGES) break
+    }
     Atomics.store(turn, 0, log > LONG_LOG && checkpointed === log ? WRITER : IDLE)
   }, 200)
 } else {
