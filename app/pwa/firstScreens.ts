@@ -5,6 +5,12 @@ import { discoveryEndpoints } from '../../contract/endpoints'
 const LOGON_SCREEN = '/src/pages/user/logon/logon.vue'
 const HOME_SCREEN = '/src/pages/index/index.vue'
 const MINE_SCREEN = '/src/pages/user/user.vue'
+/**
+ * Code the first screens leave out and ask for soon after: the toasts (once the first screen is up)
+ * and the converter of the phone's position (with the first position). The worker keeps them at
+ * install with the first screens, so that they work with no network as well.
+ */
+const SOON_AFTER = ['/src/platform/toastKit.ts', '/node_modules/gcoord/']
 /** The address of home's own answer, which the page asks for itself for a returning customer. */
 const HOME_ANSWER = discoveryEndpoints.find((e) => e.name === 'index')!.path
 
@@ -50,7 +56,9 @@ export function firstScreens(): Plugin {
         if (!logon || !home || !mine || !entry) throw new Error('no first screen chunks to preload')
         // What the main script brings anyway is not asked for twice.
         const loaded = closure(chunks, entry.fileName)
-        for (const c of [entry, logon, home, mine]) {
+        const soonAfter = chunks.filter((c) => SOON_AFTER.some((id) => c.facadeModuleId?.includes(id)))
+        if (soonAfter.length !== SOON_AFTER.length) throw new Error('no chunks of the code asked for after the first screens')
+        for (const c of [entry, logon, home, mine, ...soonAfter]) {
           for (const name of closure(chunks, c.fileName)) {
             installedCode.add(name)
             for (const css of chunks.find((chunk) => chunk.fileName === name)?.viteMetadata?.importedCss ?? []) installedCode.add(css)

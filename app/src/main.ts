@@ -9,6 +9,7 @@ import ZDefault from './components/z-default/z-default.vue'
 import { keepFailurePicture } from './components/z-default/failurePicture'
 import ZLoading from './components/z-loading/z-loading.vue'
 import { registerAppWorker } from './platform/appWorker'
+import { loadToasts } from './platform/ui'
 import { installChunkRetries, lazyComponent } from './navigation/chunks'
 
 installChunkRetries()
@@ -36,6 +37,8 @@ void firstScreenCode(topEntry.value.path).then(() => app.mount('#app'))
 // wanted only once the network is gone.
 whenIdleAfterLaunch(preloadNextScreens)
 whenIdleAfterLaunch(() => void keepFailurePicture())
+// The toasts' code, so that a toast shows at once when asked for.
+whenIdleAfterLaunch(() => void loadToasts().catch(() => {}))
 // Its download of the whole app waits as well.
 whenIdleAfterLaunch(() => registerAppWorker())
 // System notifications while the app is in the background; their code is not the first screen's.

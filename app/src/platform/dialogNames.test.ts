@@ -106,8 +106,12 @@ describe('the dialogs and toasts of the platform layer', () => {
     ['the loading overlay', () => showLoading('正在登录')],
   ])('%s is a status that is read out, not an unnamed dialog', async (_case, show) => {
     show()
-    await flushPromises()
-    const shown = [...document.querySelectorAll('.van-toast')].find((t) => (t as HTMLElement).style.display !== 'none') as HTMLElement
+    // The toasts' code comes with the first toast.
+    const shown = await vi.waitFor(() => {
+      const toast = [...document.querySelectorAll('.van-toast')].find((t) => (t as HTMLElement).style.display !== 'none')
+      if (!toast) throw new Error('no toast yet')
+      return toast as HTMLElement
+    })
     expect(shown.getAttribute('role')).toBe('status')
     expect(shown.getAttribute('aria-live')).toBe('polite')
     hideLoading()

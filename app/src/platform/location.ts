@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import { callServer } from './sandboxServer'
 import { lngLat, text, type Point, type PickedPlace } from './places'
 import { openSheet } from './sheet'
@@ -47,8 +46,15 @@ export interface LocationService {
 
 export const POSITION_TIMEOUT_MS = 15000
 
+/**
+ * The converter of the browser's points, whose code is not the first screen's: it is asked for
+ * with the first position, and comes while the phone positions.
+ */
+const converter = () => import('gcoord').then((module) => module.default)
+
 /** The browser answers WGS-84; everything else in the app is GCJ-02. */
-export function wgs84ToGcj02(lat: number, lng: number): Point {
+export async function wgs84ToGcj02(lat: number, lng: number): Promise<Point> {
+  const gcoord = await converter()
   const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
   return { lat: gLat, lng: gLng }
 }
@@ -60,19 +66,19 @@ function positionError(error: GeolocationPositionError): LocationError {
   return new LocationError('unavailable', error.message)
 }
 
-export function getPosition(): Promise<Point> {
-  return new Promise((resolve, reject) => {
-    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
-    if (!geolocation) {
-      reject(new LocationError('unavailable', 'no geolocation'))
-      return
-    }
+export async function getPosition(): Promise<Point> {
+  const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
+  if (!geolocation) throw new LocationError('unavailable', 'no geolocation')
+  // Fetched beside the positioning rather than after it.
+  void converter().catch(() => {})
+  const coords = await new Promise<GeolocationCoordinates>((resolve, reject) => {
     geolocation.getCurrentPosition(
-      (position) => resolve(wgs84ToGcj02(position.coords.latitude, position.coords.longitude)),
+      (position) => resolve(position.coords),
       (error) => reject(positionError(error)),
       { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
     )
   })
+  return wgs84ToGcj02(coords.latitude, coords.longitude)
 }
 
 /**

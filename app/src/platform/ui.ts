@@ -1,7 +1,44 @@
-import { showToast, showLoadingToast, closeToast } from 'vant'
+// The toasts' styles come with the main script's; their code comes later (toastKit.ts).
 import 'vant/es/toast/style/index'
 
 export type ToastIcon = 'success' | 'none'
+
+type ToastKit = typeof import('./toastKit')
+
+let kit: ToastKit | undefined
+let kitComing: Promise<ToastKit> | undefined
+/** What a call made before the kit came asks to show: only the last call's, as one toast replaces another. */
+let waiting: ((kit: ToastKit) => void) | undefined
+
+/**
+ * The toasts' code: asked for once the first screen is up (or by the first toast before that).
+ * One that did not come is asked for again by the next toast.
+ */
+export function loadToasts(): Promise<ToastKit> {
+  kitComing ??= import('./toastKit').then(
+    (loaded) => {
+      kit = loaded
+      const show = waiting
+      waiting = undefined
+      show?.(loaded)
+      return loaded
+    },
+    (error: unknown) => {
+      kitComing = undefined
+      throw error
+    },
+  )
+  return kitComing
+}
+
+function withKit(show: (kit: ToastKit) => void): void {
+  if (kit) {
+    show(kit)
+    return
+  }
+  waiting = show
+  loadToasts().catch(() => {})
+}
 
 let loadingShown = false
 
@@ -12,26 +49,26 @@ const toastRole = { role: 'status', 'aria-live': 'polite' } as Record<string, st
 export function toast(text: string, icon: ToastIcon = 'none', duration = 1500): void {
   // One toast at a time: a message takes the loading overlay's place.
   loadingShown = false
-  if (icon === 'success') showToast({ ...toastRole, type: 'success', message: text, duration })
-  else showToast({ ...toastRole, message: text, duration, wordBreak: 'break-word' })
+  if (icon === 'success') withKit((k) => k.showToast({ ...toastRole, type: 'success', message: text, duration }))
+  else withKit((k) => k.showToast({ ...toastRole, message: text, duration, wordBreak: 'break-word' }))
 }
 
 /** A short message with a picture of its own in place of an icon. */
 export function toastPicture(text: string, picture: string, duration = 1500): void {
   loadingShown = false
-  showToast({ ...toastRole, message: text, icon: picture, iconSize: 60, duration, wordBreak: 'break-word' })
+  withKit((k) => k.showToast({ ...toastRole, message: text, icon: picture, iconSize: 60, duration, wordBreak: 'break-word' }))
 }
 
 /** The loading overlay; `mask` blocks taps on the screen until it is hidden. */
 export function showLoading(text: string, mask = true): void {
   loadingShown = true
-  showLoadingToast({ ...toastRole, message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  withKit((k) => k.showLoadingToast({ ...toastRole, message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' }))
 }
 
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  withKit((k) => k.closeToast())
 }
 
 export function isLoadingShown(): boolean {
