@@ -50,6 +50,8 @@ async function show() {
 
 async function loaded(w: VueWrapper, banner: unknown[] = []) {
   indexRequests.at(-1)!.success({ banner }, 200)
+  // With a place, the carousel's code comes before the content is drawn.
+  await vi.waitFor(() => expect(w.find('.z-window__loading').exists()).toBe(false))
   await flushPromises()
   return w
 }
