@@ -103,12 +103,10 @@ function pageQuery(statusCount: number, fromKey: boolean, limit: number): string
     sql = jsonRowsSql(
       ORDER_LIST_FIELDS,
       `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
-              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time,
-              o.created_ms
+              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
        FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
        WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
        ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ${limit}`,
-      'created_ms DESC, order_no DESC',
     )
     pageQueries.set(shape, sql)
   }
