@@ -14,7 +14,7 @@ import { ApiError, type DomainModule, type ServerContext } from './context.js'
 import { openDatabase, prepareModules } from './db.js'
 import { registerEndpoints } from './dispatch.js'
 import { answerText } from './jsonData.js'
-import { maskedLogger, type LineStream } from './logMask.js'
+import { maskedLogger, RequestLines, type LineStream } from './logMask.js'
 import { domainModules } from './modules.js'
 import type { ServerSettings } from './settings.js'
 import { sessionSchema, SessionStore, SIGN_IN_FIRST_MESSAGE, SIGNED_ELSEWHERE_MESSAGE } from './domains/account/sessions.js'
@@ -85,8 +85,10 @@ export function buildServer(
   modules: readonly DomainModule[] = domainModules,
   options: BuildOptions = {},
 ): FastifyInstance {
+  const requestLines = new RequestLines()
   const app = Fastify({
     logger: options.logger ? maskedLogger(options.logStream ?? process.stdout) : false,
+    logController: requestLines,
     bodyLimit: 1024 * 1024,
     // A path the router cannot read (a broken escape, an over-long part) still gets an envelope.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(200).send(fail(ResultCode.BAD_REQUEST, '请求格式不正确')),
@@ -95,6 +97,12 @@ export function buildServer(
     ...connectionLimits(settings),
   })
   app.server.maxHeadersCount = settings.maxHeaders
+  if (options.logger) {
+    app.addHook('onRequestAbort', (request, done) => {
+      requestLines.requestAborted(request)
+      done()
+    })
+  }
   const connections = new ConnectionGuard(capsOf(settings))
   connections.attach(app.server)
   app.decorate('connections', connections)

@@ -1,3 +1,5 @@
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { maskPhones } from './logMask.js'
 import { get, signIn, testServer, type TestServer } from './testSupport.js'
@@ -68,7 +70,7 @@ describe('the server log', () => {
     try {
       lines.length = 0
       await server.app.inject('/api/v1/user_data?user_id=1&phone=13987654321')
-      expect(lines.length).toBeGreaterThanOrEqual(2)
+      expect(lines).toHaveLength(1)
       expect(lines.join('')).toContain('phone=139****4321')
       const readBack = parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('"level"'))
       expect(readBack).toEqual([])
@@ -76,4 +78,48 @@ describe('the server log', () => {
       parse.mockRestore()
     }
   })
+
+  it('keeps the session cookie and the signature out of the log, for a request or its headers logged alone', async () => {
+    lines.length = 0
+    const headers = { cookie: 'lumeno_session=' + 's'.repeat(43), sign: 'f'.repeat(32), devicetype: '0' }
+    await server.app.inject({ url: '/api/v1/user_data?user_id=1', headers })
+    server.app.log.info({ headers }, 'headers of a request')
+    expect(lines).toHaveLength(2)
+    expect(lines.join('')).not.toMatch(/s{43}|f{32}/)
+    expect(JSON.parse(lines[1])).toMatchObject({ headers: { cookie: '[Redacted]', sign: '[Redacted]', devicetype: '0' } })
+  })
+
+  it('writes one line per request once it is answered: the request, its status and how long it took', async () => {
+    lines.length = 0
+    await server.app.inject({ url: '/api/v1/user_data?user_id=1&phone=13987654321', remoteAddress: '10.1.2.3' })
+    await server.app.inject('/api/v1/nothing')
+    expect(lines).toHaveLength(2)
+    const [answered, missing] = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(answered).toMatchObject({
+      level: 30,
+      msg: 'request completed',
+      req: { method: 'GET', url: '/api/v1/user_data?user_id=1&phone=139****4321', remoteAddress: '10.1.2.3' },
+      res: { statusCode: 200 },
+    })
+    expect(answered.responseTime).toEqual(expect.any(Number))
+    expect(answered.reqId).toEqual(expect.any(String))
+    expect(missing).toMatchObject({ msg: 'request completed', req: { url: '/api/v1/nothing' }, res: { statusCode: 404 } })
+    expect(missing.reqId).not.toBe(answered.reqId)
+  })
+
+  it('writes the line of a request whose client leaves before the answer', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    lines.length = 0
+    const { port } = server.app.server.address() as AddressInfo
+    // Half a body, then gone: the request never gets its answer.
+    const socket = net.connect(port, '127.0.0.1')
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    socket.write('POST /api/v1/smsdemo?phone=13812345678 HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nphone=13')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.destroy()
+    await vi.waitFor(() => expect(lines.join('')).toContain('request aborted'))
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0])).toMatchObject({ msg: 'request aborted', req: { method: 'POST', url: '/api/v1/smsdemo?phone=138****5678' } })
+  })
 })
+

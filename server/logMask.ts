@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /**
  * Mobile numbers never reach the log whole: the request address, every message and every error
@@ -42,7 +42,8 @@ function maskFields(value: unknown, depth = 0): unknown {
   }
   if (Object.getPrototypeOf(value) !== Object.prototype) return value
   let out: Record<string, unknown> | null = null
-  for (const [key, inner] of Object.entries(value)) {
+  for (const key of Object.keys(value)) {
+    const inner = (value as Record<string, unknown>)[key]
     const masked = maskFields(inner, depth + 1)
     if (masked !== inner) (out ??= { ...value })[key] = masked
   }
@@ -73,7 +74,9 @@ export interface LineStream {
 export function maskedLogger(destination: LineStream): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level: 'info',
-    redact: ['req.headers.cookie', 'req.headers.sign'],
+    // A request is logged by the `req` serializer, which writes no headers at all; headers logged
+    // on their own lose the session and the signature.
+    redact: ['headers.cookie', 'headers.sign'],
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
@@ -103,5 +106,26 @@ export function maskedLogger(destination: LineStream): Exclude<FastifyServerOpti
       },
     },
     stream: destination,
+  }
+}
+
+/**
+ * One line per request, written once its answer is out: the request, the answer's status and
+ * how long it took, under the request's id (a line on arrival and another at the end cost twice
+ * as much and said nothing more). A request whose client leaves before the answer gets its line
+ * then instead, from `requestAborted`.
+ */
+export class RequestLines extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+
+  requestAborted(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return
+    request.log.info({ req: request }, 'request aborted')
   }
 }
