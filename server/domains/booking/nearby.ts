@@ -44,8 +44,8 @@ const indexedBy = (index: string) => `INDEXED BY ${index}`
 // filter shares one statement per plan and order.
 const KINDS = 't.is_service IN (@s0, @s1, @s2) AND t.sex IN (@x0, @x1)'
 const IN_BOX = 't.lat BETWEEN @minLat AND @maxLat AND t.lng BETWEEN @minLng AND @maxLng'
-const categoryCheck = (category: boolean) =>
-  category ? 'AND EXISTS (SELECT 1 FROM tech_projects tp WHERE tp.opts_id = @category AND tp.tech_id = t.tech_id)' : ''
+const categoryCheck = (category: boolean, table = 't') =>
+  category ? `AND EXISTS (SELECT 1 FROM tech_projects tp WHERE tp.opts_id = @category AND tp.tech_id = ${table}.tech_id)` : ''
 
 const BANDS = `WITH RECURSIVE bands(band) AS (
   SELECT ${bandOf('@minLat')}
@@ -54,14 +54,40 @@ const BANDS = `WITH RECURSIVE bands(band) AS (
 const BY_BAND = `bands CROSS JOIN technicians t ${indexedBy('technicians_place')}
   WHERE ${bandOf('t.lat')} = bands.band AND ${IN_BOX}`
 
-/** Every technician of the box read once through the place index, then ordered: the box plan, and one ring. */
-function boxSql(choice: number, category: boolean): string {
+/** Every technician of the box read once through the place index, then ordered by distance: one ring. */
+function ringSql(category: boolean): string {
   return `${BANDS},
     box AS MATERIALIZED (
-      SELECT t.tech_id, t.order_num, t.joined_at, t.level, ${distanceSql('t')} AS distance
+      SELECT t.tech_id, ${distanceSql('t')} AS distance
       FROM ${BY_BAND} AND ${KINDS} ${categoryCheck(category)}
     )
     SELECT tech_id, distance FROM box WHERE distance <= @radius
+    ORDER BY ${ORDER_BY[0]}`
+}
+
+/** The keys of each order that come before the distance, by which the box plan sorts its technicians first. */
+const KEYS_BEFORE_DISTANCE = ['', 't.order_num DESC', 't.joined_at DESC, t.tech_id ASC', 't.level DESC, t.order_num DESC, t.tech_id ASC'] as const
+
+/**
+ * The box plan: every technician of the box read once through the place index and sorted by the
+ * keys before the distance; then, in that order and only as far as the page is read, each one's
+ * category and distance are checked, the two dearest parts of a row. SQLite keeps the sorted
+ * order to answer the ORDER BY (sorting only equal order counts by distance for "most orders").
+ * `LIMIT -1` keeps the sorted part from being merged into the outer query, which would check
+ * every technician before sorting.
+ */
+function boxSql(choice: number, category: boolean): string {
+  if (choice === 0) return ringSql(category)
+  return `${BANDS},
+    sorted AS (
+      SELECT t.tech_id, t.lat, t.lng, t.order_num, t.joined_at, t.level
+      FROM ${BY_BAND} AND ${KINDS}
+      ORDER BY ${KEYS_BEFORE_DISTANCE[choice]} LIMIT -1
+    )
+    SELECT tech_id, distance FROM (
+      SELECT s.tech_id, s.order_num, s.joined_at, s.level, ${distanceSql('s')} AS distance
+      FROM sorted s WHERE 1 ${categoryCheck(category, 's')}
+    ) WHERE distance <= @radius
     ORDER BY ${ORDER_BY[choice]}`
 }
 
@@ -254,7 +280,7 @@ function firstRows(statement: Database.Statement, params: Params, count: number)
  */
 function ringsPage(db: Database.Database, filter: ListFilter, offset: number): PageRow[] {
   const wanted = offset + filter.limit
-  const statement = prepared(db, boxSql(0, filter.category !== null))
+  const statement = prepared(db, ringSql(filter.category !== null))
   const full = filter.radiusKm
   let radiusKm = Math.min(full, FIRST_RING_KM)
   for (;;) {
