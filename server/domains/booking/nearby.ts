@@ -1,10 +1,11 @@
 /**
  * One page of the nearby list, read so that its cost follows the page rather than the number of
  * technicians around. Three plans give the same rows in the same order as the plain query in
- * `technicians.ts`; which one runs depends on how many technicians the box holds:
+ * `technicians.ts`; which one runs depends on how many technicians the box holds, which each
+ * connection reads from its map of where they stand:
  *
- * - box: a box that holds few technicians is read whole through the place index, each row's
- *   distance worked out once, and sorted;
+ * - box: a box that holds few technicians is read whole through the place index and sorted, and
+ *   each row's category and distance are checked in that order until the page is full;
  * - rings (nearest first): a circle that grows until it holds the page, each read through the
  *   place index; everything outside a circle is farther than everything inside it;
  * - walk (most orders, newest, best rated): the index in that order is walked and each entry
@@ -197,8 +198,10 @@ function heldInBox(db: Database.Database, box: Box, total: number): number {
  */
 const WALK_ENTRY_COST = 0.15
 const MIN_PROBE = 200
-/** The first ring; it grows by what each ring held. */
+/** The ring the density map is read around; with nobody in it, also the first ring. */
 const FIRST_RING_KM = 1
+/** The first ring is drawn to hold about this many times the technicians the page wants. */
+const FIRST_RING_SLACK = 2
 
 export interface PageRow {
   tech_id: number
@@ -275,6 +278,18 @@ function firstRows(statement: Database.Statement, params: Params, count: number)
 }
 
 /**
+ * The first ring: as wide as the density map says a circle must be, around the customer, to hold
+ * about twice the technicians the page wants that pass the filters, as if they stood evenly
+ * there; growing rings from there rather than from 1 km spares a dense place a ring wider than
+ * a short page needs, and a long page the rings too narrow for it.
+ */
+function firstRingKm(db: Database.Database, filter: ListFilter, wanted: number): number {
+  const total = (prepared(db, TOTAL_SQL).get() as { n: number }).n
+  const near = heldInBox(db, boundingBox(filter.lat, filter.lng, FIRST_RING_KM), total) * (Math.PI / 4) * passingShare(filter)
+  return near > 0 ? FIRST_RING_KM * Math.sqrt((FIRST_RING_SLACK * wanted) / near) : FIRST_RING_KM
+}
+
+/**
  * Nearest first: the nearest `offset + limit` within a circle that grows until it holds that
  * many, or reaches the filter's radius. The next radius is guessed from how many the last held.
  */
@@ -282,7 +297,7 @@ function ringsPage(db: Database.Database, filter: ListFilter, offset: number): P
   const wanted = offset + filter.limit
   const statement = prepared(db, ringSql(filter.category !== null))
   const full = filter.radiusKm
-  let radiusKm = Math.min(full, FIRST_RING_KM)
+  let radiusKm = Math.min(full, firstRingKm(db, filter, wanted))
   for (;;) {
     const box = boundingBox(filter.lat, filter.lng, radiusKm)
     const rows = firstRows(statement, baseParams(filter, box, radiusKm), wanted)
