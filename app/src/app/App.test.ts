@@ -19,8 +19,16 @@ vi.mock('../platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a), hide
 const { App } = await import('./App')
 const { topEntry, reLaunch, stack } = await import('../navigation/stack')
 const { session, signInState } = await import('./session')
+const { launchPainted, resetPreload } = await import('../navigation/preload')
+
+/** The first screen has been painted and the browser was idle after it. */
+async function firstScreenUp(): Promise<void> {
+  launchPainted()
+  await vi.waitFor(() => expect(requests.map((r) => r.path)).toContain('/api/v1/im_token'))
+}
 
 beforeEach(() => {
+  resetPreload()
   requests.length = 0
   unanswered = false
   toast.mockClear()
@@ -36,10 +44,15 @@ describe('signing the stored user in again at launch', () => {
     expect(topEntry.value.path).toBe('pages/user/logon/logon')
   })
 
-  it('with a stored user asks phone_login with its phone, and home\'s answer beside it, makes the answer the user, then asks a messaging token', () => {
+  it('with a stored user asks phone_login with its phone, and home\'s answer beside it, makes the answer the user, then asks a messaging token once the first screen is up', async () => {
     localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
     refuse = false
     App.logon()
+    expect(requests).toEqual([
+      { path: '/api/v1/index', params: {} },
+      { path: '/api/v1/phone_login', params: { phone: '13800138000' } },
+    ])
+    await firstScreenUp()
     expect(requests).toEqual([
       { path: '/api/v1/index', params: {} },
       { path: '/api/v1/phone_login', params: { phone: '13800138000' } },
@@ -49,11 +62,12 @@ describe('signing the stored user in again at launch', () => {
     expect(topEntry.value.path).toBe('pages/index/index')
   })
 
-  it('with a stored user opening on another screen (an address), asks nothing of home\'s', () => {
+  it('with a stored user opening on another screen (an address), asks nothing of home\'s', async () => {
     localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
     refuse = false
     reLaunch('/pages/index/map/map')
     App.logon()
+    await firstScreenUp()
     expect(requests.map((r) => r.path)).toEqual(['/api/v1/phone_login', '/api/v1/im_token'])
   })
 
@@ -79,7 +93,7 @@ describe('signing the stored user in again at launch', () => {
 })
 
 describe('signing in again with no answer from the server', () => {
-  it('keeps the stored user signed in on the screen it opened, and lets messaging connect (and retry) for it', () => {
+  it('keeps the stored user signed in on the screen it opened, and lets messaging connect (and retry) for it', async () => {
     localStorage.setItem('user', JSON.stringify({ user_id: 7, phone: '13800138000' }))
     unanswered = true
     session.signingIn = true
@@ -87,6 +101,7 @@ describe('signing in again with no answer from the server', () => {
     expect(topEntry.value.path).toBe('pages/index/index')
     expect(App.globalData.user).toMatchObject({ user_id: 7, phone: '13800138000' })
     expect(signInState()).toBe('signedIn')
+    await firstScreenUp()
     expect(requests.map((r) => r.path)).toEqual(['/api/v1/index', '/api/v1/phone_login', '/api/v1/im_token'])
   })
 })

@@ -14,7 +14,7 @@ import { shareImageToMoments } from '../platform/share'
 import { lockPortrait } from '../platform/runtime'
 import { accountApi } from '../api/accountApi'
 import { openLogon, prevPage, toPage as openScreen, topEntry, type DataEvent } from '../navigation'
-import { askEarly } from '@/navigation/preload'
+import { askEarly, whenIdleAfterLaunch } from '@/navigation/preload'
 import { discoveryApi } from '@/api/discoveryApi'
 import { IM } from '../utils/IM'
 import { appRequestPayment } from './payment'
@@ -25,6 +25,14 @@ const HOME_PATH = 'pages/index/index'
 
 /** What the request layer reports for a request that got no answer. */
 const NO_ANSWER = 0
+
+/**
+ * Messaging for the user signed in again at launch: connected (its token asked for, its socket
+ * opened) once the first screen is up, so that the launch's answer does not hold up its frame.
+ */
+function connectMessaging(): void {
+  whenIdleAfterLaunch(() => IM.connect())
+}
 
 /** The one application object: shared state, start-up and the methods every screen shares. */
 export const App = {
@@ -105,7 +113,7 @@ export const App = {
       (data: UserRecord) => {
         globalData.user = data
         session.signingIn = false
-        IM.connect()
+        connectMessaging()
       },
       (_message: unknown, code?: number) => {
         session.signingIn = false
@@ -113,7 +121,7 @@ export const App = {
         // signed in, the screens show their failure placeholder, and messaging retries by itself.
         if (code === NO_ANSWER) {
           globalData.user = stored
-          IM.connect()
+          connectMessaging()
           return
         }
         openLogon()
