@@ -6,6 +6,7 @@ import { parseQuery, parseTarget, pageData, resolvePath, withQuery } from './url
 import { dataRecord, toPage } from './toPage'
 import * as stackModule from './stack'
 import { screens, tabs } from './registry'
+import { hasScreenFile } from './pages'
 import { takeBack } from './backTakers'
 
 describe('screen addresses', () => {
@@ -78,6 +79,10 @@ describe('the registry', () => {
     expect(screens[0].path).toBe('pages/index/index')
     expect(tabs.map((t) => t.text)).toEqual(['首页', '我的'])
     expect(screens.filter((s) => s.button).map((s) => s.button)).toEqual(['保存', '保存', '保存', '明细'])
+  })
+
+  it('finds the code of every screen', () => {
+    expect(screens.filter((s) => !hasScreenFile(s.path)).map((s) => s.path)).toEqual([])
   })
 })
 

@@ -1,7 +1,11 @@
 import { markRaw, type Component } from 'vue'
 
-/** Every screen file, each loaded on first use in its own chunk. */
-const loaders = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+/**
+ * Every screen file, each loaded on first use in its own chunk. A screen's file is named in
+ * camelCase after its folder, the components beside it in PascalCase: those are left out, so the
+ * main script carries no loader (nor list of chunks) for them.
+ */
+const loaders = import.meta.glob<{ default: Component }>('../pages/**/[a-z]*.vue')
 
 const loaded = new Map<string, Component>()
 
