@@ -88,15 +88,22 @@ const ORDER_LIST_FIELDS = [
 
 export type OrderListItem = OrderSummary & { project_id: number; total: string; add_time: string; subscribe_time: string }
 
-/** The page query's text by its shape: how many statuses, from a key or not, the page size. */
+/** The page query's text by its shape: how many statuses, a deep page or the first, the page size. */
 const pageQueries = new Map<string, string>()
 
-function pageQuery(statusCount: number, fromKey: boolean, limit: number): string {
-  const shape = `${statusCount} ${fromKey} ${limit}`
+function pageQuery(statusCount: number, deep: boolean, limit: number): string {
+  const shape = `${statusCount} ${deep} ${limit}`
   let sql = pageQueries.get(shape)
   if (sql === undefined) {
-    const byStatus = statusCount ? `AND o.status IN (${Array<string>(statusCount).fill('?').join(', ')})` : ''
-    const from = fromKey ? 'AND o.created_ms <= ? AND (o.created_ms < ? OR o.order_no <= ?)' : ''
+    const byStatus = (table: string) => (statusCount ? `AND ${table}.status IN (${Array<string>(statusCount).fill('?').join(', ')})` : '')
+    // A deep page starts at the key of its first order, found in the index alone: the page skips
+    // index entries, never orders with their technician and shop.
+    const fromKey = deep
+      ? `AND (o.created_ms, o.order_no) <= (
+           SELECT k.created_ms, k.order_no FROM orders k
+           WHERE k.user_id = ? AND k.deleted = 0 ${byStatus('k')}
+           ORDER BY k.created_ms DESC, k.order_no DESC LIMIT 1 OFFSET ?)`
+      : ''
     // The page size is written into the text (a whole number the caller has bounded, so there are
     // few texts): SQLite plans with a bound LIMIT's value and so compiles the statement again each
     // time that parameter is bound.
@@ -105,7 +112,7 @@ function pageQuery(statusCount: number, fromKey: boolean, limit: number): string
       `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
               o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
        FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
-       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus} ${from}
+       WHERE o.user_id = ? AND o.deleted = 0 ${byStatus('o')} ${fromKey}
        ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ${limit}`,
     )
     pageQueries.set(shape, sql)
@@ -115,30 +122,18 @@ function pageQuery(statusCount: number, fromKey: boolean, limit: number): string
 
 /**
  * One page of a user's orders, newest first (orders of one moment by number, highest first), as
- * the answer's JSON. Paged by key: the key of the page's first order is found in the index alone
- * (a page deep in the list skips index entries, never orders with their technician and shop),
- * and the page is read from that key on. The store writes the page's JSON itself: made into
- * records here, its cells cost more than the query (each cell the driver hands over costs about
- * as much as finding a row), and the records as much again to be written out.
+ * the answer's JSON, read by one statement. Paged by key: a deep page is read from the key of its
+ * first order on (past the end there is none, and the page is empty). The store writes the page's
+ * JSON itself: made into records here, its cells cost more than the query (each cell the driver
+ * hands over costs about as much as finding a row), and the records as much again to be written out.
  */
 export function listOrders(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number): JsonData<OrderListItem[]> {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`page size ${limit} is not a whole number`)
   const filter = statuses ? [userId, ...statuses] : [userId]
-  const statusCount = statuses?.length ?? 0
-  if (page <= 1) return new JsonData(prepared<unknown[], Buffer>(db, pageQuery(statusCount, false, limit)).pluck().get(...filter)!)
-  const byStatus = statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''
-  const first = prepared<unknown[], { created_ms: number; order_no: string }>(
-    db,
-    `SELECT o.created_ms, o.order_no FROM orders o
-     WHERE o.user_id = ? AND o.deleted = 0 ${byStatus}
-     ORDER BY o.created_ms DESC, o.order_no DESC LIMIT 1 OFFSET ?`,
-  ).get(...filter, (page - 1) * limit)
-  if (!first) return new JsonData(EMPTY_PAGE)
-  const rows = prepared<unknown[], Buffer>(db, pageQuery(statusCount, true, limit)).pluck()
-  return new JsonData(rows.get(...filter, first.created_ms, first.created_ms, first.order_no)!)
+  const deep = page > 1
+  const statement = prepared<unknown[], Buffer>(db, pageQuery(filter.length - 1, deep, limit)).pluck()
+  return new JsonData(deep ? statement.get(...filter, ...filter, (page - 1) * limit)! : statement.get(...filter)!)
 }
-
-const EMPTY_PAGE = Buffer.from('[]')
 
 /** The order record the detail screen reads. */
 export function orderRecord(db: Database.Database, order: OrderRow): OrderRecord {
