@@ -1,8 +1,9 @@
 /**
  * A fresh store is made and seeded by a short child process, while the server loads its modules.
  * Seeding writes tens of thousands of rows; done in the server's own process, it grows V8's young
- * generation to its largest, and the server keeps that memory (about 15 MB resident) for the rest
- * of its life though idle never needs it. The child's memory is gone with it.
+ * generation to its largest and leaves native memory behind, none of which an idle server needs:
+ * about 17 MB more resident once started, until V8 gives its young generation back after some
+ * seconds of idle, and about 6 MB more after that. The child's memory is gone with it.
  *
  * This module stays light (no domain is imported) so that the child starts before the server's
  * own imports. A store that has any seed is left to the server, which seeds, as every start does,
