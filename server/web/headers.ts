@@ -126,13 +126,14 @@ export const NON_PAGE_HEADERS = {
 
 /** Every answer: no type guessing, no address leaking to other sites; non-pages load and frame nothing. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Calls back rather than returning a promise: it runs for every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', NON_PAGE_HEADERS['x-content-type-options'])
     reply.header('referrer-policy', NON_PAGE_HEADERS['referrer-policy'])
     if (!reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', NON_PAGE_HEADERS['content-security-policy'])
       reply.header('x-frame-options', NON_PAGE_HEADERS['x-frame-options'])
     }
-    return payload
+    done(null, payload)
   })
 }
