@@ -335,6 +335,7 @@ export function startNavigation(): void {
   if (typeof window === 'undefined') return
   if (isSnapshot(history.state)) {
     applySnapshot(history.state)
+    writeHistory('replace')
   } else {
     const { path, query } = addressedScreen()
     if (path && isTabPath(path)) nav.tab = path
@@ -346,7 +347,6 @@ export function startNavigation(): void {
       writeHistory('push')
     }
   }
-  if (isSnapshot(history.state)) writeHistory('replace')
   window.addEventListener('popstate', onPopState)
 }
 
