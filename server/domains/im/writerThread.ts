@@ -15,6 +15,13 @@ import type { WriteAnswer, WriteBatch, WriteOp, WriteResult } from './writer.js'
  */
 const LONG_LOG = 16_384
 
+/**
+ * How often the checkpointer copies the log into the store. Most pages a message changes are the
+ * ends of the conversations' indexes, the same ones from one pass to the next: fewer passes copy
+ * them fewer times, and the commit that meets a pass's sync of the store waits for it.
+ */
+const PASS_EVERY_MS = 1000
+
 /** Passes the checkpointer runs at most one after another before a long log is the writer's to start afresh. */
 const MAX_PASSES = 20
 /** Pages of log that a few commits of a message or two write: what the writer may be left to copy. */
@@ -46,7 +53,7 @@ if (role === 'checkpointer') {
       if (log - before <= FEW_PAGES) break
     }
     Atomics.store(turn, 0, log > LONG_LOG && checkpointed === log ? WRITER : IDLE)
-  }, 200)
+  }, PASS_EVERY_MS)
 } else {
   const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
   const store = new MessageStore(db)
