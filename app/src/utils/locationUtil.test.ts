@@ -49,6 +49,8 @@ describe('city and street rule', () => {
 
 function stubPermission(state: PermissionState, position?: { latitude: number; longitude: number }) {
   vi.stubGlobal('navigator', {
+    // The kit's parts the picker draws with read it when their code comes.
+    userAgent: navigator.userAgent,
     geolocation: {
       getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
         position
