@@ -1,4 +1,3 @@
-import os from 'node:os'
 import path from 'node:path'
 import type { ClientSettings } from '../contract/settings.js'
 import { isValidSigningKey } from '../contract/sign.js'
@@ -51,9 +50,10 @@ export interface ServerSettings {
   clockStart: number | null
   /**
    * Worker threads that read pages of the nearby list, each on its own read-only connection; 0 reads
-   * them on the event loop. By default one per core but one, at most 4: past four the event loop,
-   * not the readers, limits the list (measured on the bench), and each reader costs about 10 MB
-   * once the first page has started them.
+   * them on the event loop. By default (-1) each server process takes one per core of its share of
+   * the machine but one, at most 4 (`listReaderCount`): past four the event loop, not the readers,
+   * limits the list (measured on the bench), and each reader costs about 10 MB once the first page
+   * has started them.
    */
   listReaders: number
   /** Largest file an upload may carry, in bytes; a larger one is refused and nothing is kept. */
@@ -114,7 +114,7 @@ export function loadSettings(): ServerSettings {
     maxConnectionsPerAddress: Number(env('LUMENO_MAX_CONNECTIONS_PER_ADDRESS', '512')),
     stalledHeadersMs: Number(env('LUMENO_STALLED_HEADERS_SECONDS', '1')) * 1000,
     clockStart: sandbox ? parseClockStart(env('LUMENO_CLOCK', '')) : null,
-    listReaders: Number(env('LUMENO_LIST_READERS', String(Math.min(4, Math.max(1, os.availableParallelism() - 1))))),
+    listReaders: Number(env('LUMENO_LIST_READERS', '-1')),
     uploadMaxBytes: Number(env('LUMENO_UPLOAD_MAX_MB', '30')) * 1024 * 1024,
     routeTickMs: Number(env('LUMENO_ROUTE_TICK_SECONDS', '3')) * 1000,
     imSocketBurst: Number(env('LUMENO_IM_SOCKET_BURST', '20')),

@@ -10,7 +10,7 @@ import { prepared } from '../../statements.js'
 import { listFilter, position, viewer } from './discoveryParams.js'
 import { maskedAuthor } from './evaluationRoutes.js'
 import { boundingBox } from './geo.js'
-import { startListReaders } from './listReaders.js'
+import { listReaderCount, startListReaders } from './listReaders.js'
 import { expireUnpaidOrders } from './orderPlacing.js'
 import { bookedSlots, isFree, listTechnicians, moTimeOf, offers, projectById, projectsOfOption, projectsOfTech, technicianById } from './technicians.js'
 import { firstFreeStart, parseSlotTime, resolveMoment, unbookableReason } from './time.js'
@@ -32,8 +32,9 @@ export function registerDiscovery(ctx: ServerContext): void {
 
   // Pages of the list are read off the event loop, which then only parses and answers: measured
   // on the bench, two readers more than double the list's requests per second, four add a third
-  // again on 100,000 technicians.
-  const readers = ctx.settings.listReaders > 0 && db.name !== ':memory:' ? startListReaders(db.name, ctx.settings.listReaders) : null
+  // again on 100,000 technicians; with several processes each takes its share of the cores.
+  const readerCount = listReaderCount(ctx.settings)
+  const readers = readerCount > 0 && db.name !== ':memory:' ? startListReaders(db.name, readerCount) : null
   if (readers) ctx.app.addHook('onClose', () => readers.close())
   ctx.handle('technician_list', async (params, request) => {
     const filter = listFilter(params)

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureStore } from '../../db.js'
 import { testServer, type TestServer } from '../../testSupport.js'
-import { startListReaders, type ListReaders } from './listReaders.js'
+import { listReaderCount, startListReaders, type ListReaders } from './listReaders.js'
 import { bookingSchema } from './schema.js'
 import { seedBooking } from './seed.js'
 import { listTechnicians, type ListFilter, type TechnicianEntry } from './technicians.js'
@@ -59,6 +59,21 @@ describe('list readers on worker threads', () => {
     } finally {
       await broken.close()
     }
+  })
+})
+
+describe('how many list readers a server process starts', () => {
+  it.each([
+    ['as many as set', 2, 1, 15, 2],
+    ['none when set to none', 0, 1, 15, 0],
+    ['more than four when set so', 7, 1, 15, 7],
+    ['by default one per core but one, at most four', -1, 1, 15, 4],
+    ['by default one per core but one', -1, 1, 4, 3],
+    ['by default at least one, on a single core', -1, 1, 1, 1],
+    ['by default from their share of the cores, with several processes', -1, 4, 15, 2],
+    ['by default at least one, with more processes than cores', -1, 8, 4, 1],
+  ])('%s', (_name, listReaders, workers, cores, expected) => {
+    expect(listReaderCount({ listReaders, workers }, cores)).toBe(expected)
   })
 })
 

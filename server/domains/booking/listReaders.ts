@@ -4,6 +4,7 @@
  * while the main connection writes; each page is still read inside one transaction, so it comes
  * from one snapshot, and a write the server has answered is seen by every page read after it.
  */
+import os from 'node:os'
 import type { Worker } from 'node:worker_threads'
 import { startThread } from '../../threads.js'
 import type { ListFilter } from './technicians.js'
@@ -27,6 +28,16 @@ export interface ListReaders {
 interface Reader {
   worker: Worker
   waiting: Map<number, { resolve: (json: Buffer) => void; reject: (error: Error) => void }>
+}
+
+/**
+ * The readers one server process starts: as many as set, or by default (a negative setting) one
+ * per core of the process's share of the machine but one, for its event loop, and at most four,
+ * past which the event loop rather than the readers limits the list.
+ */
+export function listReaderCount(settings: { listReaders: number; workers: number }, cores = os.availableParallelism()): number {
+  if (settings.listReaders >= 0) return settings.listReaders
+  return Math.min(4, Math.max(1, Math.floor(cores / Math.max(1, settings.workers)) - 1))
 }
 
 const script = new URL(`./listReader${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
