@@ -200,8 +200,8 @@ const WALK_ENTRY_COST = 0.15
 const MIN_PROBE = 200
 /** The ring the density map is read around; with nobody in it, also the first ring. */
 const FIRST_RING_KM = 1
-/** The first ring is drawn to hold about this many times the technicians the page wants. */
-const FIRST_RING_SLACK = 2
+/** How many passing technicians the first ring is drawn to hold for a page that wants `wanted`: a little more, so that it seldom falls short. */
+const firstRingHolds = (wanted: number) => 1.2 * wanted + 8
 
 export interface PageRow {
   tech_id: number
@@ -279,14 +279,22 @@ function firstRows(statement: Database.Statement, params: Params, count: number)
 
 /**
  * The first ring: as wide as the density map says a circle must be, around the customer, to hold
- * about twice the technicians the page wants that pass the filters, as if they stood evenly
+ * a few more technicians that pass the filters than the page wants, as if they stood evenly
  * there; growing rings from there rather than from 1 km spares a dense place a ring wider than
  * a short page needs, and a long page the rings too narrow for it.
  */
 function firstRingKm(db: Database.Database, filter: ListFilter, wanted: number): number {
   const total = (prepared(db, TOTAL_SQL).get() as { n: number }).n
-  const near = heldInBox(db, boundingBox(filter.lat, filter.lng, FIRST_RING_KM), total) * (Math.PI / 4) * passingShare(filter)
-  return near > 0 ? FIRST_RING_KM * Math.sqrt((FIRST_RING_SLACK * wanted) / near) : FIRST_RING_KM
+  let radiusKm = FIRST_RING_KM
+  // Read twice: technicians thin out away from a centre, so the width guessed from the first
+  // circle is checked on the map once more.
+  for (let i = 0; i < 2; i++) {
+    const near = heldInBox(db, boundingBox(filter.lat, filter.lng, radiusKm), total) * (Math.PI / 4) * passingShare(filter)
+    if (near <= 0) break
+    radiusKm *= Math.sqrt(firstRingHolds(wanted) / near)
+    if (radiusKm >= filter.radiusKm) break
+  }
+  return radiusKm
 }
 
 /**
