@@ -16,7 +16,7 @@ import { accountApi } from '../api/accountApi'
 import { openLogon, prevPage, toPage as openScreen, topEntry, type DataEvent } from '../navigation'
 import { askEarly, whenIdleAfterLaunch } from '@/navigation/preload'
 import { discoveryApi } from '@/api/discoveryApi'
-import { IM } from '../utils/IM'
+import { appMessaging } from './messaging'
 import { appRequestPayment } from './payment'
 import { session } from './session'
 import { resumeSignedOutGuard, signedOutElsewhere } from './signOut'
@@ -31,7 +31,7 @@ const NO_ANSWER = 0
  * opened) once the first screen is up, so that the launch's answer does not hold up its frame.
  */
 function connectMessaging(): void {
-  whenIdleAfterLaunch(() => IM.connect())
+  whenIdleAfterLaunch(() => appMessaging.connect())
 }
 
 /** The one application object: shared state, start-up and the methods every screen shares. */
@@ -131,7 +131,7 @@ export const App = {
 
   /** Once per start of the app. */
   launch(): void {
-    IM.onSessionEnded(signedOutElsewhere)
+    appMessaging.onSessionEnded(signedOutElsewhere)
     lockPortrait()
     App.initEnvironment()
     App.initDateFormat()

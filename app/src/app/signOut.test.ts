@@ -49,7 +49,8 @@ describe('signing out', () => {
     expect(requests).toEqual(['/api/v1/sign_out'])
     expect(getStorage('user')).toBeUndefined()
     expect(globalData.user).toBe(false)
-    expect(disconnect).toHaveBeenCalledTimes(1)
+    // Messaging's code comes with its first call.
+    await vi.waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1))
     expect(stack.stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/user/logon/logon'])
     expect(stack.topEntry.value.query).toEqual({ type: '1' })
   })
@@ -95,12 +96,12 @@ describe('signing out', () => {
 })
 
 describe('the session ended by another tab', () => {
-  it('signs this tab out as "退出登录" does, without asking the server again', () => {
+  it('signs this tab out as "退出登录" does, without asking the server again', async () => {
     signedOutElsewhere()
     expect(requests).toEqual([])
     expect(getStorage('user')).toBeUndefined()
     expect(globalData.user).toBe(false)
-    expect(disconnect).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1))
     expect(stack.stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/user/logon/logon'])
     expect(stack.topEntry.value.query).toEqual({ type: '1' })
   })

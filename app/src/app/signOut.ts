@@ -6,7 +6,7 @@ import { globalData } from './globalData'
 import { session } from './session'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
-import { IM } from '@/utils/IM'
+import { appMessaging } from './messaging'
 import type { UserRecord } from './types'
 import { LOGON_PATH, reLaunch, topEntry } from '@/navigation'
 
@@ -77,7 +77,7 @@ function forgetUser(): void {
     removeStorage('user')
     setStorage(SIGNED_OUT_KEY, true)
   }
-  IM.disconnect()
+  appMessaging.disconnect()
   globalData.user = false
   session.signingIn = false
   reLaunch(LOGON_AFTER_SIGN_OUT)
