@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3'
 import type { LedgerKind } from '../contract/wallet.js'
 import { listOrders } from './domains/booking/orderRecord.js'
 import { ledgerPage } from './domains/wallet/ledger.js'
-import { get, testServer, type TestServer } from './testSupport.js'
+import { get, offsetOrderPage, testServer, type TestServer } from './testSupport.js'
 
 let server: TestServer
 let db: Database.Database
@@ -47,17 +47,6 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 describe('order list pages', () => {
-  const reference = (userId: number, statuses: number[] | null, page: number, limit: number) =>
-    db
-      .prepare(
-        `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
-                o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
-         FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
-         WHERE o.user_id = ? AND o.deleted = 0 ${statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''}
-         ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
-
   it.each(SEEDS)('are the OFFSET pages on random store %i', (seed) => {
     const random = seeded(seed)
     const project = db.prepare('SELECT id FROM projects ORDER BY id LIMIT 1').get() as { id: number }
@@ -83,7 +72,7 @@ describe('order list pages', () => {
           texts.push(rows.bytes.toString('utf8'))
           return rows.toJSON()
         })
-        const offset = keyed.map((_, i) => reference(1, statuses, i + 1, limit))
+        const offset = keyed.map((_, i) => offsetOrderPage(db, 1, statuses, i + 1, limit))
         // The same answer text: the same orders, fields and field order.
         expect(texts).toEqual(offset.map((rows) => JSON.stringify(rows)))
       }

@@ -245,3 +245,19 @@ export async function setOrderStatus(server: TestServer, orderNo: string, status
   const answer = (await server.app.inject({ method: 'POST', url: `/sandbox/orders/${orderNo}/status`, payload: { status } })).json() as Envelope<unknown>
   if (answer.code !== 200) throw new Error(`order ${orderNo} to status ${status} answered ${answer.code}: ${answer.msg}`)
 }
+
+/**
+ * A page of a user's order list as the plain OFFSET query reads it, row by row through the driver:
+ * what the keyed, store-written page must equal.
+ */
+export function offsetOrderPage(db: Database.Database, userId: number, statuses: number[] | null, page: number, limit: number): unknown[] {
+  return db
+    .prepare(
+      `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
+              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
+       FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
+       WHERE o.user_id = ? AND o.deleted = 0 ${statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''}
+       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
+}

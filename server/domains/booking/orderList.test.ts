@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type Database from 'better-sqlite3'
 import { listOrders } from './orderRecord.js'
-import { signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
+import { offsetOrderPage, signIn, testServer, type SignedIn, type TestServer } from '../../testSupport.js'
 
 let server: TestServer
 let db: Database.Database
@@ -27,19 +27,6 @@ const TEXTS = [
   '-0',
   ' padded ',
 ]
-
-/** The page as the driver reads it, with the plain OFFSET query. */
-function reference(userId: number, statuses: number[] | null, page: number, limit: number): unknown[] {
-  return db
-    .prepare(
-      `SELECT o.order_no, o.tech_id, COALESCE(s.shop_name, '') AS shop_name, t.nickname AS tech_name, o.status, o.project_id,
-              o.project_img, o.project_name, o.project_time, o.service_time_unit, o.project_price, o.total, o.add_time, o.subscribe_time
-       FROM orders o JOIN technicians t ON t.tech_id = o.tech_id LEFT JOIN shops s ON s.id = o.shop_id
-       WHERE o.user_id = ? AND o.deleted = 0 ${statuses ? `AND o.status IN (${statuses.map(() => '?').join(', ')})` : ''}
-       ORDER BY o.created_ms DESC, o.order_no DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, ...(statuses ?? []), limit, (page - 1) * limit)
-}
 
 beforeAll(async () => {
   server = await testServer()
@@ -81,7 +68,7 @@ describe('order list answer', () => {
           url: `/api/v1/order_list?user_id=${alice.user.user_id}&status=${status}&page=${page}&limit=${limit}`,
           headers: { cookie: alice.cookie },
         })
-        const expected = JSON.stringify({ code: 200, msg: 'success', data: reference(alice.user.user_id, statuses, page, limit) })
+        const expected = JSON.stringify({ code: 200, msg: 'success', data: offsetOrderPage(db, alice.user.user_id, statuses, page, limit) })
         expect(answer.body).toBe(expected)
         expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
         expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(expected))
