@@ -15,6 +15,7 @@ import {
   earliestBookable,
   firstFreeStart,
   slotKey,
+  slotKeySql,
   weekdayOf,
   type BookedSlots,
 } from './time.js'
@@ -94,7 +95,7 @@ export type TechnicianEntry = TechnicianCard
 /**
  * The cells of a page's cards as the store writes them, one JSON text for the whole page: each
  * technician's columns, their tags in order, their booked half hours from today on as
- * "day#slot" texts joined by commas (null when none) and the viewer's served orders with them.
+ * keys `slotKey` makes, joined by commas (null when none) and the viewer's served orders with them.
  * Read so, a page of five costs one statement and one JSON.parse instead of the driver building
  * a record for every row of four queries, which cost more than the queries themselves.
  */
@@ -118,7 +119,7 @@ type CardCells = [
 const CARDS_SQL = `SELECT json_group_array(json_array(
     p.key, t.tech_id, t.work_head, t.is_service, t.nickname, t.rank, t.level, t.synopsis, t.order_num, t.joined_at, t.sex,
     json((SELECT json_group_array(json_object('tag', g.tag) ORDER BY g.position) FROM tech_tags g WHERE g.tech_id = t.tech_id)),
-    (SELECT group_concat(s.day || '#' || s.slot) FROM order_slots s WHERE s.tech_id = t.tech_id AND s.day >= @today),
+    (SELECT group_concat(${slotKeySql('s.day', 's.slot')}) FROM order_slots s WHERE s.tech_id = t.tech_id AND s.day >= @today),
     (SELECT COUNT(*) FROM orders o WHERE o.user_id = @viewer AND o.status IN ${SERVED_STATUSES} AND o.tech_id = t.tech_id)
   ) ORDER BY p.key)
   FROM json_each(@ids) p JOIN technicians t ON t.tech_id = p.value`

@@ -115,6 +115,8 @@ export function resolveMoment(week: number, hour: number, minute: number, now: D
 
 export type BookedSlots = Set<string>
 export const slotKey = (day: string, slot: number) => `${day}#${slot}`
+/** The same key as the store writes it, from the SQL of a day and a slot column. */
+export const slotKeySql = (day: string, slot: string) => `${day} || '#' || ${slot}`
 
 /**
  * The first start at or after `from` whose `minutes` of service are all free, looking no further
