@@ -1,4 +1,5 @@
 import type { IMClient } from '@/utils/IM'
+import { codeOnce } from '@/navigation/chunks'
 import { whenIdleAfterLaunch } from '@/navigation/preload'
 import { debugLog } from './log'
 
@@ -13,27 +14,19 @@ import { debugLog } from './log'
 /** How long a connection whose code did not come waits before it is asked for again. */
 export const MESSAGING_RETRY_MS = 5000
 
-let client: Promise<IMClient> | undefined
 let loaded: IMClient | undefined
 /** Handlers of a session ended elsewhere, given before the code came. */
 const endedHandlers: (() => void)[] = []
 /** A connection is wanted: asked for, and no disconnection since. */
 let wanted = false
 
-function messaging(): Promise<IMClient> {
-  client ??= import('@/utils/IM').then(
-    ({ IM }) => {
-      loaded = IM
-      for (const handler of endedHandlers.splice(0)) IM.onSessionEnded(handler)
-      return IM
-    },
-    (error: unknown) => {
-      client = undefined
-      throw error
-    },
-  )
-  return client
-}
+const messaging = codeOnce(() =>
+  import('@/utils/IM').then(({ IM }) => {
+    loaded = IM
+    for (const handler of endedHandlers.splice(0)) IM.onSessionEnded(handler)
+    return IM
+  }),
+)
 
 export const appMessaging = {
   connect(): void {

@@ -82,6 +82,19 @@ export function resetChunks(): void {
   failures.clear()
 }
 
+/**
+ * Code fetched on its first use and kept: every call shares the one load, and a load that failed
+ * is forgotten, so the next call asks for the code again.
+ */
+export function codeOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
 /** How long a component whose code did not come waits before asking for it again. */
 const COMPONENT_RETRY_MS = [2_000, 5_000, 15_000, 30_000]
 

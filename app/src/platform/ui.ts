@@ -1,12 +1,12 @@
 // The toasts' styles come with the main script's; their code comes later (toastKit.ts).
 import 'vant/es/toast/style/index'
+import { codeOnce } from '@/navigation/chunks'
 
 export type ToastIcon = 'success' | 'none'
 
 type ToastKit = typeof import('./toastKit')
 
 let kit: ToastKit | undefined
-let kitComing: Promise<ToastKit> | undefined
 /** What a call made before the kit came asks to show: only the last call's, as one toast replaces another. */
 let waiting: ((kit: ToastKit) => void) | undefined
 
@@ -14,22 +14,15 @@ let waiting: ((kit: ToastKit) => void) | undefined
  * The toasts' code: asked for once the first screen is up (or by the first toast before that).
  * One that did not come is asked for again by the next toast.
  */
-export function loadToasts(): Promise<ToastKit> {
-  kitComing ??= import('./toastKit').then(
-    (loaded) => {
-      kit = loaded
-      const show = waiting
-      waiting = undefined
-      show?.(loaded)
-      return loaded
-    },
-    (error: unknown) => {
-      kitComing = undefined
-      throw error
-    },
-  )
-  return kitComing
-}
+export const loadToasts = codeOnce(() =>
+  import('./toastKit').then((loaded) => {
+    kit = loaded
+    const show = waiting
+    waiting = undefined
+    show?.(loaded)
+    return loaded
+  }),
+)
 
 function withKit(show: (kit: ToastKit) => void): void {
   if (kit) {
