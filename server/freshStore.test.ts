@@ -86,6 +86,26 @@ describe('a fresh store seeded by a process of its own', () => {
     expect(contents(databaseFile(settings))).toEqual(before)
   }, 60_000)
 
+  it('hands its process the settings over the channel, never on a command line anyone may read', async () => {
+    const settings = freshSettings()
+    const key = `key-${process.pid}-${Date.now()}`
+    settings.client = { ...settings.client, signKey1: key }
+    const seeding = seedFreshStore(settings)
+    const commandLines: string[] = []
+    // While the process seeds (it takes well over this), every command line on the machine.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      try {
+        commandLines.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await seeding
+    expect(commandLines.some((line) => line.includes('freshStoreProcess'))).toBe(true)
+    expect(commandLines.filter((line) => line.includes(key))).toEqual([])
+  }, 60_000)
+
   it('fails when its process cannot make the store', async () => {
     const settings = freshSettings()
     fs.mkdirSync(path.join(settings.dataDir, 'lumeno.db'))

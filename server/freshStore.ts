@@ -49,7 +49,9 @@ function childFlags(): string[] {
  */
 export async function seedFreshStore(settings: ServerSettings): Promise<void> {
   if (!unseededStore(databaseFile(settings))) return
-  const child = fork(script, [JSON.stringify(settings)], { execArgv: childFlags(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child = fork(script, [], { execArgv: childFlags(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  // Over the channel, not the command line, which anyone on the machine may read: the settings hold the signing keys.
+  child.send(settings)
   const ended = await new Promise<number | string>((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code, signal) => resolve(signal ?? code ?? 1))

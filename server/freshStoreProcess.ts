@@ -1,6 +1,8 @@
-/** The short process that makes and seeds a fresh store (see freshStore.ts): `freshStoreProcess.ts <settings as JSON>`. */
+/** The short process that makes and seeds a fresh store (see freshStore.ts): its settings come as its first message. */
 import type { ServerSettings } from './settings.js'
 import { prepareSharedStore } from './processes.js'
 
-prepareSharedStore(JSON.parse(process.argv[2]) as ServerSettings)
-process.exit(0)
+process.once('message', (settings) => {
+  prepareSharedStore(settings as ServerSettings)
+  process.exit(0)
+})
